@@ -1,0 +1,72 @@
+/**
+ * The value model shared by every record read from JSON, CSV or the preference box.
+ *
+ * Integers and real numbers are kept apart by their JavaScript type: an integer is a
+ * `bigint` (exact over the whole signed 64-bit range and beyond), a real number is a
+ * `number`. So the CSV cell 2.0 stays a real and fails where an integer is required, and
+ * the JSON text 2 stays an integer. Maps are `Map`s: they keep insertion order for every
+ * key (integer-like keys included) and a key such as "__proto__" is an ordinary key.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonList | JsonMap;
+export type JsonList = readonly JsonValue[];
+export type JsonMap = ReadonlyMap<string, JsonValue>;
+
+export type JsonKind = 'null' | 'boolean' | 'text' | 'integer' | 'real' | 'list' | 'map';
+
+export function kindOf(value: JsonValue): JsonKind {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return 'boolean';
+    case 'string':
+      return 'text';
+    case 'bigint':
+      return 'integer';
+    case 'number':
+      return 'real';
+    default:
+      return Array.isArray(value) ? 'list' : 'map';
+  }
+}
+
+export function isJsonMap(value: JsonValue): value is JsonMap {
+  return value instanceof Map;
+}
+
+/** A value of the wrong kind met while a record is built. */
+export class JsonTypeError extends TypeError {
+  constructor(key: string, found: JsonKind, expected: JsonKind) {
+    super(`Expected ${expected} for "${key}", found ${found}`);
+    this.name = 'TypeError';
+  }
+}
+
+/**
+ * The text form of a value: texts unchanged, integers in decimal, real numbers in their
+ * shortest round-trip form with ".0" when whole (2.0 stays "2.0"), nothing as "null".
+ */
+export function textForm(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+    case 'boolean':
+      return String(value);
+    case 'number':
+      return realText(value);
+    default:
+      return isJsonMap(value) ? mapText(value) : `[${value.map(textForm).join(', ')}]`;
+  }
+}
+
+function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+function mapText(map: JsonMap): string {
+  const entries = [...map].map(([key, value]) => `${key}: ${textForm(value)}`);
+  return `{${entries.join(', ')}}`;
+}

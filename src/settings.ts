@@ -1,0 +1,69 @@
+/** The build settings, read once from the environment that Vite fills in (see .env and README). */
+export type ChannelTransportKind = 'websocket' | 'memory';
+
+export interface FirebaseWebConfig {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly projectId: string;
+  readonly [key: string]: string;
+}
+
+export interface Settings {
+  /** Base address (scheme and host) of the relay-list service. */
+  readonly relayListBaseUrl: string;
+  /** Base address (scheme and host) of the IP geolocation service. */
+  readonly ipReportBaseUrl: string;
+  /** The store listing page, opened from the drawer. */
+  readonly storeListingUrl: string;
+  /** User name and password of every public relay. */
+  readonly relayCredentials: string;
+  readonly channelTransport: ChannelTransportKind;
+  /** WebSocket address of the native-service channels. */
+  readonly channelUrl: string;
+  /** Where the local remote-configuration client fetches values and updates. */
+  readonly remoteConfigUrl: string;
+  readonly firebaseConfig: FirebaseWebConfig | undefined;
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+export function readSettings(env: Env, origin: string): Settings {
+  const text = (name: string): string => {
+    const value = env[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const base = (name: string): string => (text(name) || origin).replace(/\/+$/, '');
+  const transport = text('VITE_CHANNEL_TRANSPORT') || 'websocket';
+  if (transport !== 'websocket' && transport !== 'memory') {
+    throw new Error(`VITE_CHANNEL_TRANSPORT must be websocket or memory, not "${transport}"`);
+  }
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  return {
+    relayListBaseUrl: base('VITE_RELAY_LIST_BASE_URL'),
+    ipReportBaseUrl: base('VITE_IP_REPORT_BASE_URL'),
+    storeListingUrl: text('VITE_STORE_LISTING_URL'),
+    relayCredentials: text('VITE_RELAY_CREDENTIALS'),
+    channelTransport: transport,
+    channelUrl: text('VITE_CHANNEL_URL') || `${wsOrigin}/channels`,
+    remoteConfigUrl: text('VITE_REMOTE_CONFIG_URL') || `${origin}/remote-config`,
+    firebaseConfig: parseFirebaseConfig(text('VITE_FIREBASE_CONFIG')),
+  };
+}
+
+function parseFirebaseConfig(text: string): FirebaseWebConfig | undefined {
+  if (text === '') return undefined;
+  const value: unknown = JSON.parse(text);
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Object.values(value).some((field) => typeof field !== 'string')
+  ) {
+    throw new Error('VITE_FIREBASE_CONFIG must be a JSON object of texts');
+  }
+  return value as FirebaseWebConfig;
+}
+
+export const settings: Settings = readSettings(
+  import.meta.env,
+  typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin,
+);

@@ -1,0 +1,16 @@
+/** The developer log: plain text lines on the console, never on screen. */
+export type LogSink = (line: string) => void;
+
+// eslint-disable-next-line no-console
+let sink: LogSink = (line) => console.log(line);
+
+export function devLog(line: string): void {
+  sink(line);
+}
+
+/** Redirects the developer log (tests capture lines through this); returns the previous sink. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}

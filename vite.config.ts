@@ -1,0 +1,9 @@
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  plugins: [preact()],
+  base: './',
+  build: { target: 'es2022', outDir: 'dist' },
+  worker: { format: 'es' },
+});
