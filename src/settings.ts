@@ -1,6 +1,4 @@
 /** The build settings, read once from the environment that Vite fills in (see .env and README). */
-export type ChannelTransportKind = 'websocket' | 'memory';
-
 export interface FirebaseWebConfig {
   readonly apiKey: string;
   readonly appId: string;
@@ -17,7 +15,6 @@ export interface Settings {
   readonly storeListingUrl: string;
   /** User name and password of every public relay. */
   readonly relayCredentials: string;
-  readonly channelTransport: ChannelTransportKind;
   /** WebSocket address of the native-service channels. */
   readonly channelUrl: string;
   /** Where the local remote-configuration client fetches values and updates. */
@@ -33,17 +30,12 @@ export function readSettings(env: Env, origin: string): Settings {
     return typeof value === 'string' ? value.trim() : '';
   };
   const base = (name: string): string => (text(name) || origin).replace(/\/+$/, '');
-  const transport = text('VITE_CHANNEL_TRANSPORT') || 'websocket';
-  if (transport !== 'websocket' && transport !== 'memory') {
-    throw new Error(`VITE_CHANNEL_TRANSPORT must be websocket or memory, not "${transport}"`);
-  }
   const wsOrigin = origin.replace(/^http/, 'ws');
   return {
     relayListBaseUrl: base('VITE_RELAY_LIST_BASE_URL'),
     ipReportBaseUrl: base('VITE_IP_REPORT_BASE_URL'),
     storeListingUrl: text('VITE_STORE_LISTING_URL'),
     relayCredentials: text('VITE_RELAY_CREDENTIALS'),
-    channelTransport: transport,
     channelUrl: text('VITE_CHANNEL_URL') || `${wsOrigin}/channels`,
     remoteConfigUrl: text('VITE_REMOTE_CONFIG_URL') || `${origin}/remote-config`,
     firebaseConfig: parseFirebaseConfig(text('VITE_FIREBASE_CONFIG')),

@@ -1,0 +1,4 @@
+/** Ad manager facade. Placeholder until the ad manager lands. */
+export class AdHelper {
+  static async initAds(): Promise<void> {}
+}
