@@ -1,7 +1,6 @@
 /** The developer log: plain text lines on the console, never on screen. */
 export type LogSink = (line: string) => void;
 
-// eslint-disable-next-line no-console
 let sink: LogSink = (line) => console.log(line);
 
 export function devLog(line: string): void {

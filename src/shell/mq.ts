@@ -16,7 +16,8 @@ export const mq = {
 };
 
 function read(): ScreenSize {
-  if (size === undefined) throw new Error('The screen size mq was read before the splash screen measured it');
+  if (size === undefined)
+    throw new Error('The screen size mq was read before the splash screen measured it');
   return size;
 }
 

@@ -1,0 +1,35 @@
+import { render } from 'preact';
+import { AdHelper } from './helpers/ads/ad_helper';
+import { Config } from './helpers/ads/config';
+import { Pref } from './helpers/pref';
+import { MyApp } from './my_app';
+import { initializeFirebaseCore } from './platform/firebase/firebase_core';
+import { systemUi } from './platform/system_ui/system_ui';
+import { StartupFailure } from './shell/startup_failure';
+import { runStartup } from './shell/startup';
+import './styles.css';
+
+function root(): HTMLElement {
+  const element = document.getElementById('app');
+  if (element === null) throw new Error('The page has no #app element');
+  return element;
+}
+
+export function main(): Promise<void> {
+  return runStartup({
+    bindPlatform: () =>
+      document.readyState === 'loading'
+        ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve()))
+        : Promise.resolve(),
+    enterImmersive: () => systemUi().enterImmersive(),
+    initializeFirebaseCore,
+    initConfig: () => Config.initConfig(),
+    initializeHive: () => Pref.initializeHive(),
+    initAds: () => AdHelper.initAds(),
+    requestPortrait: () => systemUi().setPreferredOrientations(['portraitUp', 'portraitDown']),
+    runApp: () => render(<MyApp />, root()),
+    showFatal: (reason) => render(<StartupFailure reason={reason} />, root()),
+  });
+}
+
+void main();
