@@ -1,0 +1,17 @@
+import { settings } from '../../settings';
+import { webSocketFactory } from './browser_socket';
+import type { ChannelTransport } from './channel_transport';
+import { WebSocketTransport } from './websocket_transport';
+
+let current: ChannelTransport | undefined;
+
+/** The transport every channel uses; by default a WebSocket to the development host, opened on first use. */
+export function channelTransport(): ChannelTransport {
+  current ??= new WebSocketTransport(settings.channelUrl, webSocketFactory());
+  return current;
+}
+
+/** Swaps the transport (tests pass an in-memory peer); undefined goes back to the default. */
+export function setChannelTransport(transport: ChannelTransport | undefined): void {
+  current = transport;
+}
