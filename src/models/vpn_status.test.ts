@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from './json';
 import { JsonTypeError, type JsonMap } from './json_value';
-import { VpnStatus } from './vpn_status';
+import { VpnStatus, type VpnStatusFields } from './vpn_status';
 
 const fromText = (text: string): VpnStatus => VpnStatus.fromJson(parseJson(text) as JsonMap);
 
@@ -15,7 +15,7 @@ describe('VpnStatus', () => {
     });
   });
 
-  it.each([
+  it.each<[string, VpnStatusFields]>([
     ['{}', {}],
     ['{"byte_in":"45.2 kB/s"}', { byteIn: '45.2 kB/s' }],
     [
