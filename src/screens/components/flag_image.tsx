@@ -1,0 +1,43 @@
+import { useState } from 'preact/hooks';
+
+/** The flag shown when no server is chosen, and for any code that has no flag of its own. */
+export const DEFAULT_FLAG = 'assets/images/defalt.png';
+
+const COUNTRY_CODE = /^[A-Za-z]{2}$/;
+
+/**
+ * The asset name of a country's flag. The code comes from the relay list, so only two ASCII
+ * letters may form a path; anything else gets the default flag.
+ */
+export function flagAssetName(countryShort: string): string {
+  return COUNTRY_CODE.test(countryShort)
+    ? `assets/flags/${countryShort.toLowerCase()}.png`
+    : DEFAULT_FLAG;
+}
+
+export interface FlagImageProps {
+  readonly countryShort: string;
+  /** Width in logical pixels; flags are 4:3. */
+  readonly size: number;
+  /** Text alternative; by default the country code, or a "no server" text when there is none. */
+  readonly alt?: string;
+}
+
+export function FlagImage({ countryShort, size, alt }: FlagImageProps) {
+  const wanted = flagAssetName(countryShort);
+  // Remembers which name failed to load, so that a new code gets its own attempt.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = failed === wanted ? DEFAULT_FLAG : wanted;
+  return (
+    <img
+      src={shown}
+      alt={alt ?? (countryShort === '' ? 'No server selected' : countryShort)}
+      width={size}
+      height={Math.round((size * 3) / 4)}
+      style={{ objectFit: 'cover', display: 'block' }}
+      onError={() => {
+        if (shown !== DEFAULT_FLAG) setFailed(wanted);
+      }}
+    />
+  );
+}
