@@ -1,4 +1,9 @@
-import type { AdsSdk, FullScreenAd, NativeAd } from '../../platform/ads_sdk/ads_sdk';
+import type {
+  AdsSdk,
+  FullScreenAd,
+  FullScreenContentHandlers,
+  NativeAd,
+} from '../../platform/ads_sdk/ads_sdk';
 import { adsSdk } from '../../platform/ads_sdk/ads_sdk_provider';
 import { idleAdsSdk } from '../../platform/ads_sdk/idle_ads_sdk';
 import { devLog } from '../../shell/log';
@@ -40,30 +45,31 @@ export class AdHelper {
       action();
       return;
     }
-    const complete = once(action);
     MyDialogs.showProgress();
     AdHelper._sdk.loadFullScreenAd(Config.interstitialAd, {
       onLoaded: (ad) => {
-        ad.setContentHandlers({
-          onDismissed: () => {
-            complete();
-            AdHelper._resetInterstitialAd();
-            AdHelper.precacheInterstitialAd();
-          },
-          // Without this the connection would never start.
-          onFailedToShow: (message) => {
-            devLog(`Failed to show an interstitial ad: ${message}`);
-            ad.dispose();
-            complete();
-          },
-        });
+        ad.setContentHandlers(
+          firstOnly({
+            onDismissed: () => {
+              action();
+              AdHelper._resetInterstitialAd();
+              AdHelper.precacheInterstitialAd();
+            },
+            // Without this the connection would never start.
+            onFailedToShow: (message) => {
+              devLog(`Failed to show an interstitial ad: ${message}`);
+              ad.dispose();
+              action();
+            },
+          }),
+        );
         Navigation.goBack();
         ad.show();
       },
       onFailed: (error) => {
         Navigation.goBack();
         devLog(`Failed to load an interstitial ad: ${error.message}`);
-        complete();
+        action();
       },
     });
   }
@@ -77,13 +83,15 @@ export class AdHelper {
           AdHelper._resetInterstitialAd();
           AdHelper.precacheInterstitialAd();
         };
-        ad.setContentHandlers({
-          onDismissed: refill,
-          onFailedToShow: (message) => {
-            devLog(`Failed to show an interstitial ad: ${message}`);
-            refill();
-          },
-        });
+        ad.setContentHandlers(
+          firstOnly({
+            onDismissed: refill,
+            onFailedToShow: (message) => {
+              devLog(`Failed to show an interstitial ad: ${message}`);
+              refill();
+            },
+          }),
+        );
         AdHelper._interstitialAd = ad;
         AdHelper._interstitialAdLoaded = true;
       },
@@ -150,11 +158,19 @@ export class AdHelper {
   }
 }
 
-function once(action: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    action();
+/** A shown ad ends once: whichever handler the SDK calls first is the only one that runs. */
+function firstOnly(handlers: FullScreenContentHandlers): FullScreenContentHandlers {
+  let ended = false;
+  return {
+    onDismissed: () => {
+      if (ended) return;
+      ended = true;
+      handlers.onDismissed();
+    },
+    onFailedToShow: (message) => {
+      if (ended) return;
+      ended = true;
+      handlers.onFailedToShow(message);
+    },
   };
 }

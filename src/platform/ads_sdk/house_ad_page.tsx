@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { HouseAdContent } from './house_ad_answer';
 import './house_ads.css';
 
@@ -24,7 +24,7 @@ export function openHouseAdPage(content: HouseAdContent, onClose: () => void): (
 
 function HouseAdPage({ content, onClose }: { content: HouseAdContent; onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => closeButton.current?.focus(), []);
+  useLayoutEffect(() => closeButton.current?.focus(), []);
   return (
     <div
       class="house-ad-page"
