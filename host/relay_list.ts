@@ -1,0 +1,83 @@
+import { readFile } from 'node:fs/promises';
+import type { HostService } from './app';
+import { generateRelayListing } from './relay_listing';
+import { serveStandIn, withInvalidUtf8, type Body } from './stand_in';
+
+export interface RelayListOptions {
+  /** How many servers the generated listing holds. */
+  readonly servers: number;
+  /** The generator's seed: the same seed gives the same listing. */
+  readonly seed: number;
+  /** A listing file served instead of the generated one. */
+  readonly file: string | undefined;
+}
+
+export const DEFAULT_RELAY_SERVERS = 250;
+export const DEFAULT_RELAY_SEED = 20240;
+const MOST_SERVERS = 100_000;
+const CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+/** The options from RELAY_SERVERS, RELAY_SEED and RELAY_LIST_FILE. */
+export function relayListOptions(env: NodeJS.ProcessEnv): RelayListOptions {
+  return {
+    servers: whole(env, 'RELAY_SERVERS', DEFAULT_RELAY_SERVERS, MOST_SERVERS),
+    seed: whole(env, 'RELAY_SEED', DEFAULT_RELAY_SEED, 2 ** 32 - 1),
+    file: env.RELAY_LIST_FILE || undefined,
+  };
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, most: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > most) {
+    throw new RangeError(`${name} must be a whole number from 0 to ${most}, not ${text}`);
+  }
+  return value;
+}
+
+/** The relay-list stand-in at "/api/iphone/", controlled under "/__control/relay-list". */
+export function relayList(options: RelayListOptions): HostService {
+  let generated: Body | undefined;
+  const produce = async (): Promise<Body> => {
+    if (options.file !== undefined) {
+      return { bytes: await readFile(options.file), contentType: CONTENT_TYPE };
+    }
+    generated ??= {
+      bytes: Buffer.from(generateRelayListing(options.servers, options.seed), 'latin1'),
+      contentType: CONTENT_TYPE,
+    };
+    return generated;
+  };
+  return (router) =>
+    serveStandIn(router, {
+      path: '/api/iphone/',
+      control: '/__control/relay-list',
+      produce,
+      bodyFaults: {
+        // At the end of the title line.
+        'invalid-utf8': (body) => ({
+          ...body,
+          bytes: withInvalidUtf8(body.bytes, Math.max(0, body.bytes.indexOf('\r\n'))),
+        }),
+        'no-hash': (body) => editText(body, (text) => text.replaceAll('#', '')),
+        'short-row': (body) => editText(body, shortRow),
+      },
+    });
+}
+
+// Latin-1 maps bytes to characters one to one, so these edits keep every other byte.
+function editText(body: Body, edit: (text: string) => string): Body {
+  return { ...body, bytes: Buffer.from(edit(body.bytes.toString('latin1')), 'latin1') };
+}
+
+/** The third server row (or the last, if there are fewer) loses its last cell. */
+function shortRow(text: string): string {
+  const lines = text.split('\r\n');
+  const header = lines.findIndex((line) => line.startsWith('#'));
+  const servers = lines.slice(header + 1).filter((line) => line.includes(',')).length;
+  if (header < 0 || servers === 0) return text;
+  const target = header + Math.min(3, servers);
+  lines[target] = lines[target].slice(0, lines[target].lastIndexOf(','));
+  return lines.join('\r\n');
+}
