@@ -1,0 +1,200 @@
+import type { Tunnel } from '../context';
+import { isObject } from '../json_body';
+import { relayAddress } from './relay_address';
+import { TrafficMeter } from './traffic';
+import { ChannelFault } from './wire';
+
+export interface EngineTiming {
+  /** Pause between two stages while a tunnel comes up. */
+  readonly stageIntervalMs: number;
+  /** Pause between two traffic reports while connected. */
+  readonly statusIntervalMs: number;
+}
+
+export const DEFAULT_TIMING: EngineTiming = { stageIntervalMs: 400, statusIntervalMs: 1000 };
+
+/** Where the service's stage texts and traffic reports go. */
+export interface EngineOutput {
+  stage(text: string): void;
+  status(text: string): void;
+}
+
+export interface EngineRequest {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+const STAGES_TO_RELAY = ['connecting', 'wait_connection'];
+const STAGES_AFTER_RELAY = ['authenticating', 'get_config', 'assign_ip', 'connected'];
+const START_KEYS = ['config', 'country', 'username', 'password'] as const;
+
+type StartArgs = Record<(typeof START_KEYS)[number], string>;
+
+/**
+ * Stands in for the phone's VPN service: "start" brings a tunnel up through the usual stages,
+ * traffic is reported every second while connected, and "disconnected" follows every stop,
+ * failed attempt and dropped tunnel. Every request is answered before its stages follow.
+ */
+export class SimulatedVpn {
+  private _requests: EngineRequest[] = [];
+  private _timing = DEFAULT_TIMING;
+  private _failNextStart = false;
+  private _failNextStop = false;
+  /** The last stage of the current attempt; undefined while no tunnel runs. */
+  private _stage: string | undefined;
+  private _timers: ReturnType<typeof setTimeout>[] = [];
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly _output: EngineOutput,
+    private readonly _tunnel: Tunnel,
+    private readonly _random: () => number = Math.random,
+  ) {}
+
+  get requests(): readonly EngineRequest[] {
+    return this._requests;
+  }
+
+  get timing(): EngineTiming {
+    return this._timing;
+  }
+
+  set timing(timing: EngineTiming) {
+    this._timing = timing;
+  }
+
+  /** The stage to tell a page that subscribes while a tunnel runs. */
+  get currentStage(): string | undefined {
+    return this._stage;
+  }
+
+  failNextStart(): void {
+    this._failNextStart = true;
+  }
+
+  failNextStop(): void {
+    this._failNextStop = true;
+  }
+
+  /** The "vpnControl" request channel. */
+  handle(method: string, args: unknown): null {
+    this._requests.push({ method, args });
+    switch (method) {
+      case 'start':
+        this._start(startArgs(args));
+        return null;
+      case 'stop':
+        this._stop();
+        return null;
+      default:
+        throw new ChannelFault('unimplemented', `No ${method} on vpnControl`);
+    }
+  }
+
+  /** Loses the tunnel as a broken network would; false when none was running. */
+  drop(): boolean {
+    if (this._stage === undefined) return false;
+    this._halt();
+    this._output.stage('disconnected');
+    return true;
+  }
+
+  /** Back to an idle service with default behaviour and an empty request log. */
+  reset(): void {
+    this.drop();
+    this._requests = [];
+    this._timing = DEFAULT_TIMING;
+    this._failNextStart = false;
+    this._failNextStop = false;
+  }
+
+  /** Stops every timer without telling anyone: the host is going away. */
+  shutdown(): void {
+    this._halt();
+  }
+
+  private _start(args: StartArgs): void {
+    this._halt();
+    if (this._failNextStart) {
+      this._failNextStart = false;
+      this._later(0, () => this._output.stage('disconnected'));
+      throw new ChannelFault('start_failed', 'The VPN service could not start the tunnel');
+    }
+    const address = relayAddress(args.config);
+    const stages =
+      address === undefined ? STAGES_TO_RELAY : [...STAGES_TO_RELAY, ...STAGES_AFTER_RELAY];
+    const interval = this._timing.stageIntervalMs;
+    this._stage = stages[0];
+    stages.forEach((stage, index) => {
+      this._later(index * interval, () => {
+        // The relay is known before any page hears "connected".
+        if (stage === 'connected' && address !== undefined) this._connected(args.country, address);
+        this._report(stage);
+      });
+    });
+    if (address === undefined) {
+      // Without a relay to reach, the attempt gives up after waiting for a connection.
+      this._later(stages.length * interval, () => this.drop());
+    }
+  }
+
+  private _stop(): void {
+    if (this._failNextStop) {
+      this._failNextStop = false;
+      throw new ChannelFault('stop_failed', 'The VPN service could not stop the tunnel');
+    }
+    this._halt();
+    this._later(0, () => this._output.stage('disconnected'));
+  }
+
+  private _report(stage: string): void {
+    this._stage = stage;
+    this._output.stage(stage);
+  }
+
+  private _connected(country: string, address: string): void {
+    this._tunnel.relay = { country, address };
+    const meter = new TrafficMeter(this._random);
+    const since = Date.now();
+    this._ticker = setInterval(() => {
+      this._output.status(JSON.stringify(meter.next(Date.now() - since)));
+    }, this._timing.statusIntervalMs);
+  }
+
+  private _later(delayMs: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers = this._timers.filter((pending) => pending !== timer);
+      run();
+    }, delayMs);
+    this._timers.push(timer);
+  }
+
+  private _halt(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers = [];
+    clearInterval(this._ticker);
+    this._ticker = undefined;
+    this._stage = undefined;
+    this._tunnel.relay = undefined;
+  }
+}
+
+function startArgs(args: unknown): StartArgs {
+  if (!isObject(args)) {
+    throw new ChannelFault(
+      'bad_args',
+      '"start" takes a map of config, country, username and password',
+    );
+  }
+  for (const key of Object.keys(args)) {
+    if (!(START_KEYS as readonly string[]).includes(key)) {
+      throw new ChannelFault('bad_args', `"start" takes no entry "${key}"`);
+    }
+  }
+  for (const key of START_KEYS) {
+    if (typeof args[key] !== 'string') {
+      throw new ChannelFault('bad_args', `"start" needs a text "${key}"`);
+    }
+  }
+  return args as StartArgs;
+}
