@@ -1,0 +1,18 @@
+import { browserLinkLauncher } from './browser_link_launcher';
+
+/** Opens a web link outside the app. */
+export interface LinkLauncher {
+  /** Whether the link was opened; an error when the platform itself fails. */
+  openLink(url: string): Promise<boolean>;
+}
+
+let current: LinkLauncher = browserLinkLauncher;
+
+export function linkLauncher(): LinkLauncher {
+  return current;
+}
+
+/** Swaps the launcher (tests pass a recorder). */
+export function useLinkLauncher(next: LinkLauncher): void {
+  current = next;
+}
