@@ -1,4 +1,73 @@
-/** Preferences facade. Placeholder until the preference box lands: opens nothing. */
+import { parseJson, stringifyJson } from '../models/json';
+import {
+  isJsonMap,
+  JsonTypeError,
+  kindOf,
+  type JsonMap,
+  type JsonValue,
+} from '../models/json_value';
+import { Vpn } from '../models/vpn';
+import type { Box } from '../storage/box';
+import { BoxStore } from '../storage/box_store';
+import { fileSystem } from '../storage/storage_backend';
+
+/** The app's two preferences, kept as JSON texts in the preference box "data". */
 export class Pref {
-  static async initializeHive(): Promise<void> {}
+  private static _box: Box | undefined;
+
+  /** Opens the box in the application documents directory; start-up waits for it. */
+  static async initializeHive(): Promise<void> {
+    const fs = fileSystem();
+    const store = new BoxStore(fs);
+    store.setStorageDirectory(await fs.documentsDirectory());
+    Pref._box = await store.openBox('data');
+  }
+
+  /** The selected server; the record of an empty map when none was chosen. */
+  static get vpn(): Vpn {
+    const value = parseJson(Pref._text('vpn', '{}'));
+    return Vpn.fromJson(asMap('vpn', value));
+  }
+
+  static set vpn(record: Vpn) {
+    Pref._write('vpn', stringifyJson(record.toJson()));
+  }
+
+  /** The cached server list, as a new list each time. */
+  static get vpnList(): Vpn[] {
+    const value = parseJson(Pref._text('vpnList', '[]'));
+    if (!Array.isArray(value)) throw new JsonTypeError('vpnList', kindOf(value), 'list');
+    return (value as readonly JsonValue[]).map((item) => Vpn.fromJson(asMap('vpnList', item)));
+  }
+
+  static set vpnList(list: readonly Vpn[]) {
+    Pref._write('vpnList', stringifyJson(list.map((record) => record.toJson())));
+  }
+
+  private static _open(): Box {
+    if (Pref._box === undefined) {
+      throw new Error('Pref._box is not set yet: Pref.initializeHive has not finished');
+    }
+    return Pref._box;
+  }
+
+  private static _text(key: string, absent: string): string {
+    const value = Pref._open().get(key);
+    if (value === undefined) return absent;
+    if (typeof value !== 'string') throw new TypeError(`The preference "${key}" is not a text`);
+    return value;
+  }
+
+  private static _write(key: string, text: string): void {
+    // Nobody waits for the file write. When it fails, the box has already put the previous
+    // value back in memory, and later writes go on.
+    Pref._open()
+      .put(key, text)
+      .catch(() => {});
+  }
+}
+
+function asMap(key: string, value: JsonValue): JsonMap {
+  if (!isJsonMap(value)) throw new JsonTypeError(key, kindOf(value), 'map');
+  return value;
 }

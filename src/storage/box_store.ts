@@ -1,0 +1,106 @@
+import { devLog } from '../shell/log';
+import { Box, type BoxFiles } from './box';
+import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
+
+/** The box file's extension: a dot and four lower-case letters. */
+export const BOX_EXTENSION = '.moss';
+/** The compaction file's extension: the box file's with one more letter. */
+export const COMPACTION_EXTENSION = `${BOX_EXTENSION}c`;
+export const LOCK_EXTENSION = '.lock';
+
+/**
+ * Opens preference boxes in one storage directory and keeps one box object per name: the
+ * open ones, and the openings under way.
+ */
+export class BoxStore {
+  private _directory: string | undefined;
+  private readonly _open = new Map<string, Box>();
+  private readonly _opening = new Map<string, Promise<Box>>();
+
+  constructor(private readonly _fs: FileSystem) {}
+
+  setStorageDirectory(path: string): void {
+    this._directory = path;
+  }
+
+  openBox(name: string): Promise<Box> {
+    const lowerName = name.toLowerCase();
+    const open = this._open.get(lowerName);
+    if (open !== undefined) return Promise.resolve(open);
+    const opening = this._opening.get(lowerName);
+    if (opening !== undefined) return opening;
+    const started = this._openNew(lowerName).finally(() => this._opening.delete(lowerName));
+    this._opening.set(lowerName, started);
+    return started;
+  }
+
+  /**
+   * The lock is taken before any other file of the box is touched: a second process must not
+   * delete the compaction file the first one is writing, nor its lock file when it fails.
+   */
+  private async _openNew(name: string): Promise<Box> {
+    const files = await this._prepareDirectory(name);
+    const { fs, boxPath, compactionPath, lockPath } = files;
+    const lock = await lockFile(fs, lockPath);
+    let read: ReadHandle | undefined;
+    let append: WriteHandle;
+    try {
+      if (await fs.fileExists(boxPath)) {
+        if (await fs.fileExists(compactionPath)) await fs.deleteFile(compactionPath);
+      } else if (await fs.fileExists(compactionPath)) {
+        devLog('Restoring compacted file.');
+        await fs.renameFile(compactionPath, boxPath);
+      } else {
+        await fs.createFile(boxPath);
+      }
+      read = await fs.openRead(boxPath);
+      append = await fs.openAppend(boxPath);
+    } catch (error) {
+      await read?.close();
+      await lock.close();
+      await fs.deleteFile(lockPath);
+      throw error;
+    }
+    const box = await Box.load(name, files, read, append, lock, (closed) => {
+      if (this._open.get(name) === closed) this._open.delete(name);
+    });
+    this._open.set(name, box);
+    return box;
+  }
+
+  private async _prepareDirectory(name: string): Promise<BoxFiles> {
+    if (this._directory === undefined) {
+      throw new Error('The storage directory must be set before a box is opened');
+    }
+    const separator = this._fs.separator;
+    if (name === '' || name.includes('/') || name.includes('\\')) {
+      throw new RangeError(`Not a box name: "${name}"`);
+    }
+    let directory = this._directory;
+    if (directory.length > separator.length && directory.endsWith(separator)) {
+      directory = directory.slice(0, -separator.length);
+    }
+    if (!(await this._fs.directoryExists(directory))) await this._fs.createDirectory(directory);
+    const base = directory.endsWith(separator) ? directory + name : directory + separator + name;
+    const boxPath = base + BOX_EXTENSION;
+    return {
+      fs: this._fs,
+      boxPath,
+      compactionPath: boxPath.slice(0, -BOX_EXTENSION.length) + COMPACTION_EXTENSION,
+      lockPath: base + LOCK_EXTENSION,
+    };
+  }
+}
+
+/** Opens the lock file (created or emptied) and locks it; closes it again when that fails. */
+async function lockFile(fs: FileSystem, path: string): Promise<WriteHandle> {
+  const handle = await fs.openWrite(path);
+  try {
+    await handle.lock();
+  } catch (error) {
+    // Another process holds the lock: its lock file stays.
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}

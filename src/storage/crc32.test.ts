@@ -1,0 +1,40 @@
+// @vitest-environment node
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32';
+
+// The definition, one byte at a time, to hold the fast version against.
+function byteAtATime(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+describe('crc32', () => {
+  it.each([
+    ['', 0],
+    ['a', 0xe8b7be43],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('gives the standard check value for %j', (text, expected) => {
+    expect(crc32(new TextEncoder().encode(text))).toBe(expected);
+  });
+
+  it('equals the byte-at-a-time definition and zlib for every length and range', () => {
+    const bytes = new Uint8Array(300);
+    let seed = 7;
+    for (let i = 0; i < bytes.length; i++) bytes[i] = seed = (seed * 1103515245 + 12345) & 0xff;
+    for (let start = 0; start < 20; start++) {
+      for (let end = start; end <= 90; end++) {
+        const range = bytes.subarray(start, end);
+        expect(crc32(bytes, start, end)).toBe(byteAtATime(range));
+      }
+    }
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    const allOnes = new Uint8Array(1000).fill(0xff);
+    expect(crc32(allOnes)).toBe(zlibCrc32(allOnes));
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * CRC-32 as zlib, PNG and Ethernet define it (reflected polynomial 0xEDB88320, register
+ * preset to all ones, final register inverted). Slicing-by-16: sixteen derived tables let one
+ * step consume sixteen input bytes; the result equals the byte-at-a-time definition.
+ */
+const BYTE_TABLE = new Int32Array(256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  BYTE_TABLE[n] = c;
+}
+
+// Table k gives the register contribution of a byte followed by k zero bytes.
+const TABLES = [BYTE_TABLE];
+for (let k = 1; k < 16; k++) {
+  const previous = TABLES[k - 1];
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) table[n] = (previous[n] >>> 8) ^ BYTE_TABLE[previous[n] & 0xff];
+  TABLES.push(table);
+}
+const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = TABLES;
+
+/** The CRC-32 of `bytes[start..end)`, as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  let c = -1;
+  let i = start;
+  const blockEnd = end - 15;
+  while (i < blockEnd) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c =
+      T15[c & 0xff] ^
+      T14[(c >>> 8) & 0xff] ^
+      T13[(c >>> 16) & 0xff] ^
+      T12[c >>> 24] ^
+      T11[bytes[i + 4]] ^
+      T10[bytes[i + 5]] ^
+      T9[bytes[i + 6]] ^
+      T8[bytes[i + 7]] ^
+      T7[bytes[i + 8]] ^
+      T6[bytes[i + 9]] ^
+      T5[bytes[i + 10]] ^
+      T4[bytes[i + 11]] ^
+      T3[bytes[i + 12]] ^
+      T2[bytes[i + 13]] ^
+      T1[bytes[i + 14]] ^
+      T0[bytes[i + 15]];
+    i += 16;
+  }
+  while (i < end) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+  return ~c >>> 0;
+}

@@ -1,0 +1,54 @@
+/**
+ * The file operations the box store needs. Paths are absolute, made of the directory path
+ * the platform gives and names joined with `separator`.
+ */
+export interface FileSystem {
+  readonly separator: string;
+  /** The application documents directory. */
+  documentsDirectory(): Promise<string>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory together with every missing parent. */
+  createDirectory(path: string): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+  /** Creates an empty file, or empties an existing one. */
+  createFile(path: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Moves a file to another name, replacing any file of that name. */
+  renameFile(from: string, to: string): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  /** Opens an existing file for writing, positioned at its end. */
+  openAppend(path: string): Promise<WriteHandle>;
+  /** Opens a file for writing at its start, creating it or emptying it. */
+  openWrite(path: string): Promise<WriteHandle>;
+}
+
+export interface ReadHandle {
+  length(): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer only where the file ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface WriteHandle {
+  /** Where the next write lands. */
+  readonly position: number;
+  setPosition(position: number): void;
+  /** Writes all of `bytes` at the position and moves the position past them. */
+  write(bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /**
+   * Takes an exclusive lock on the whole file without waiting; fails with a
+   * `FileLockedError` while another process or tab holds it. Closing releases it.
+   */
+  lock(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The lock on a file is held elsewhere. */
+export class FileLockedError extends Error {
+  override name = 'FileLockedError';
+
+  constructor(readonly path: string) {
+    super(`The file "${path}" is in use by another tab or window of this app.`);
+  }
+}

@@ -1,0 +1,204 @@
+import {
+  BigInteger,
+  BoxDateTime,
+  DELETED,
+  ReferenceList,
+  TypedList,
+  type BoxKey,
+  type BoxValue,
+  type Frame,
+} from './box_value';
+import {
+  integerNotFinite,
+  malformedBigInteger,
+  unknownTypeId,
+  unsupportedKeyType,
+} from './box_errors';
+import { ByteReader } from './byte_reader';
+import { crc32 } from './crc32';
+
+export interface DecodedFrame extends Frame {
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface DecodedImage {
+  /** The frames of the valid part, in file order. */
+  readonly frames: DecodedFrame[];
+  /** Where the valid part ends: the image's length when all of it is valid. */
+  readonly validEnd: number;
+}
+
+/**
+ * Decodes a box file image. A frame that is cut short, has an impossible length or a wrong
+ * checksum ends the valid part quietly; a checksummed frame that cannot be decoded throws.
+ */
+export function decodeImage(image: Uint8Array): DecodedImage {
+  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
+  const frames: DecodedFrame[] = [];
+  let pos = 0;
+  while (pos < image.length) {
+    const start = pos;
+    if (image.length - start < 4) break;
+    const length = view.getUint32(start, true);
+    if (length < 8 || image.length - start - 4 < length - 4) break;
+    const bodyEnd = start + length - 4;
+    if (view.getUint32(bodyEnd, true) !== crc32(image, start, bodyEnd)) break;
+    const reader = new ByteReader(image, start + 4, bodyEnd);
+    const key = readKey(reader);
+    const value = reader.remaining === 0 ? DELETED : readValue(reader);
+    frames.push({ key, value, offset: start, length });
+    pos = start + length;
+  }
+  return { frames, validEnd: pos };
+}
+
+function readKey(reader: ByteReader): BoxKey {
+  switch (reader.u8()) {
+    case 0:
+      return reader.u32();
+    case 1:
+      return reader.utf8(reader.u8());
+    default:
+      throw unsupportedKeyType();
+  }
+}
+
+/** A list or map still being filled while its elements are read. */
+interface OpenList {
+  readonly items: BoxValue[];
+  remaining: number;
+}
+interface OpenMap {
+  readonly map: Map<BoxValue, BoxValue>;
+  remaining: number;
+  key: BoxValue | typeof NO_KEY;
+}
+const NO_KEY = Symbol('no key');
+
+/**
+ * Reads one value. Nested lists and maps are kept on an explicit stack rather than the call
+ * stack, so no nesting depth that fits in a frame can overflow it.
+ */
+function readValue(reader: ByteReader): BoxValue {
+  const open: (OpenList | OpenMap)[] = [];
+  for (;;) {
+    const id = reader.u8();
+    let value: BoxValue;
+    if (id === 10 || id === 11) {
+      const count = reader.u32();
+      // Each element takes at least one byte, so a count beyond the body is damage.
+      reader.need(id === 10 ? count : count * 2);
+      if (count > 0) {
+        open.push(id === 10 ? { items: [], remaining: count } : emptyMap(count));
+        continue;
+      }
+      value = id === 10 ? [] : new Map();
+    } else {
+      value = readScalar(reader, id);
+    }
+    // Hand the value to the innermost open container; a container that is full is itself a
+    // value for the one around it.
+    for (;;) {
+      const top = open.at(-1);
+      if (top === undefined) return value;
+      if ('items' in top) {
+        top.items.push(value);
+        if (--top.remaining > 0) break;
+        value = top.items;
+      } else {
+        if (top.key === NO_KEY) {
+          top.key = value;
+          break;
+        }
+        top.map.set(top.key, value);
+        top.key = NO_KEY;
+        if (--top.remaining > 0) break;
+        value = top.map;
+      }
+      open.pop();
+    }
+  }
+}
+
+function emptyMap(count: number): OpenMap {
+  return { map: new Map(), remaining: count, key: NO_KEY };
+}
+
+function readScalar(reader: ByteReader, id: number): BoxValue {
+  switch (id) {
+    case 0:
+      return null;
+    case 1:
+      return readInteger(reader);
+    case 2:
+      return reader.f64();
+    case 3:
+      return reader.u8() !== 0;
+    case 4:
+      return reader.utf8(reader.u32());
+    case 5:
+      return reader.bytes(reader.u32());
+    case 6:
+      return new TypedList(
+        'integer',
+        readItems(reader, 8, () => readInteger(reader)),
+      );
+    case 7:
+      return new TypedList(
+        'real',
+        readItems(reader, 8, () => reader.f64()),
+      );
+    case 8:
+      return new TypedList(
+        'boolean',
+        readItems(reader, 1, () => reader.u8() !== 0),
+      );
+    case 9:
+      return new TypedList(
+        'text',
+        readItems(reader, 4, () => reader.utf8(reader.u32())),
+      );
+    case 12:
+      return readReferenceList(reader);
+    case 16:
+      return new BoxDateTime(reader.f64(), false, true);
+    case 17:
+      return readBigInteger(reader);
+    case 18:
+      return new BoxDateTime(reader.f64(), reader.u8() !== 0);
+    default:
+      throw unknownTypeId(id);
+  }
+}
+
+/** A u32 count, then that many items of at least `minSize` bytes each. */
+function readItems<T>(reader: ByteReader, minSize: number, read: () => T): T[] {
+  const count = reader.u32();
+  reader.need(count * minSize);
+  const items: T[] = [];
+  for (let i = 0; i < count; i++) items.push(read());
+  return items;
+}
+
+function readInteger(reader: ByteReader): bigint {
+  const value = reader.f64();
+  if (!Number.isFinite(value)) throw integerNotFinite();
+  return BigInt(Math.trunc(value));
+}
+
+function readReferenceList(reader: ByteReader): ReferenceList {
+  const count = reader.u32();
+  const boxName = reader.latin1(reader.u8());
+  // A key takes at least two bytes (an empty text key).
+  reader.need(count * 2);
+  const keys: BoxKey[] = [];
+  for (let i = 0; i < count; i++) keys.push(readKey(reader));
+  return new ReferenceList(boxName, keys);
+}
+
+function readBigInteger(reader: ByteReader): BigInteger {
+  const text = reader.latin1(reader.u8());
+  if (!/^-?[0-9]+$/.test(text)) throw malformedBigInteger();
+  return new BigInteger(BigInt(text));
+}

@@ -1,0 +1,278 @@
+import { FileLockedError, type FileSystem, type ReadHandle, type WriteHandle } from './file_system';
+
+export type FaultOperation = 'write' | 'rename';
+
+export interface FaultOptions {
+  /** Only an operation on this path (for a rename: its source). */
+  readonly path?: string;
+  /** For a write: how many of its bytes reach the file before it fails. */
+  readonly keep?: number;
+}
+
+/** A hold on an operation: it waits, having done nothing, until released. */
+export interface Gate {
+  /** Settles when the held operation has started waiting. */
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
+interface Fault extends FaultOptions {
+  readonly operation: FaultOperation;
+  readonly kind: 'fail' | 'hold';
+  readonly gate?: { arrive(): void; opened: Promise<void> };
+}
+
+/**
+ * Files and directories in memory, for tests. Every operation ends asynchronously like a real
+ * one, is recorded in `operations`, and may be made to fail, to write only part of its bytes,
+ * or to wait. Two box stores on one instance behave like two processes sharing a disk.
+ */
+export class MemoryFileSystem implements FileSystem {
+  readonly separator = '/';
+  /** Each operation as "name path", in the order they began. */
+  readonly operations: string[] = [];
+  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _directories = new Set<string>(['/']);
+  private readonly _locks = new Set<string>();
+  private readonly _faults: Fault[] = [];
+  private _generation = 0;
+
+  constructor(private readonly _documents = '/documents') {}
+
+  // ---- Test support: direct access to the disk, and faults ----
+
+  readFile(path: string): Uint8Array | undefined {
+    return this._files.get(path)?.slice();
+  }
+
+  /** Puts a file on the disk, with its parent directories. */
+  writeFile(path: string, bytes: Uint8Array): void {
+    this._addDirectory(parentOf(path));
+    this._files.set(path, bytes.slice());
+  }
+
+  removeFile(path: string): void {
+    this._files.delete(path);
+  }
+
+  listFiles(): string[] {
+    return [...this._files.keys()].sort();
+  }
+
+  /** Ends the "process" as a kill would: its handles stop working and its locks are gone. */
+  restart(): void {
+    this._generation++;
+    this._locks.clear();
+  }
+
+  /** Makes the next matching operation fail, after writing `keep` bytes for a write. */
+  failNext(operation: FaultOperation, options: FaultOptions = {}): void {
+    this._faults.push({ ...options, operation, kind: 'fail' });
+  }
+
+  /** Makes the next matching operation wait until the gate is released. */
+  holdNext(operation: FaultOperation, options: FaultOptions = {}): Gate {
+    let arrive = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    this._faults.push({ ...options, operation, kind: 'hold', gate: { arrive, opened } });
+    return { reached, release };
+  }
+
+  // ---- FileSystem ----
+
+  async documentsDirectory(): Promise<string> {
+    return this._documents;
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    await this._begin('directoryExists', path);
+    return this._directories.has(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this._begin('createDirectory', path);
+    this._addDirectory(path);
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    await this._begin('fileExists', path);
+    return this._files.has(path);
+  }
+
+  async createFile(path: string): Promise<void> {
+    await this._begin('createFile', path);
+    this._create(path);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this._begin('deleteFile', path);
+    if (!this._files.delete(path)) throw notFound(path);
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    await this._begin('renameFile', `${from} ${to}`);
+    const fault = await this._fault('rename', from);
+    if (fault !== undefined) throw new Error(`Injected rename failure: ${from}`);
+    const bytes = this._files.get(from);
+    if (bytes === undefined) throw notFound(from);
+    this._requireParent(to);
+    this._files.delete(from);
+    this._files.set(to, bytes);
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    await this._begin('openRead', path);
+    this._existing(path);
+    const generation = this._generation;
+    let closed = false;
+    const check = () => {
+      if (closed || generation !== this._generation) throw handleClosed(path);
+    };
+    return {
+      length: async () => {
+        await tick();
+        check();
+        return this._existing(path).length;
+      },
+      read: async (offset, length) => {
+        await tick();
+        check();
+        return this._existing(path).slice(offset, offset + length);
+      },
+      close: async () => {
+        await tick();
+        closed = true;
+      },
+    };
+  }
+
+  async openAppend(path: string): Promise<WriteHandle> {
+    await this._begin('openAppend', path);
+    return this._writeHandle(path, this._existing(path).length);
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    await this._begin('openWrite', path);
+    this._create(path);
+    return this._writeHandle(path, 0);
+  }
+
+  // ---- internals ----
+
+  private _writeHandle(path: string, start: number): WriteHandle {
+    let position = start;
+    let closed = false;
+    let locked = false;
+    const generation = this._generation;
+    const check = () => {
+      if (closed || generation !== this._generation) throw handleClosed(path);
+    };
+    return {
+      get position() {
+        return position;
+      },
+      setPosition: (next) => {
+        position = next;
+      },
+      write: async (bytes) => {
+        this.operations.push(`write ${path}`);
+        await tick();
+        check();
+        const fault = await this._fault('write', path);
+        const count = fault === undefined ? bytes.length : Math.min(fault.keep ?? 0, bytes.length);
+        this._writeAt(path, position, bytes.subarray(0, count));
+        position += count;
+        if (fault !== undefined) throw new Error(`Injected write failure: ${path}`);
+      },
+      truncate: async (length) => {
+        this.operations.push(`truncate ${path}`);
+        await tick();
+        check();
+        this._files.set(path, this._existing(path).slice(0, length));
+      },
+      lock: async () => {
+        this.operations.push(`lock ${path}`);
+        await tick();
+        check();
+        if (this._locks.has(path)) throw new FileLockedError(path);
+        this._locks.add(path);
+        locked = true;
+      },
+      close: async () => {
+        this.operations.push(`close ${path}`);
+        await tick();
+        if (locked && generation === this._generation) this._locks.delete(path);
+        locked = false;
+        closed = true;
+      },
+    };
+  }
+
+  private async _begin(name: string, detail: string): Promise<void> {
+    this.operations.push(`${name} ${detail}`);
+    await tick();
+  }
+
+  /** Takes the first fault that matches; waits first when it is a hold. */
+  private async _fault(operation: FaultOperation, path: string): Promise<Fault | undefined> {
+    const index = this._faults.findIndex(
+      (fault) => fault.operation === operation && (fault.path === undefined || fault.path === path),
+    );
+    if (index < 0) return undefined;
+    const [fault] = this._faults.splice(index, 1);
+    if (fault.kind === 'fail') return fault;
+    fault.gate?.arrive();
+    await fault.gate?.opened;
+    return undefined;
+  }
+
+  private _existing(path: string): Uint8Array {
+    const bytes = this._files.get(path);
+    if (bytes === undefined) throw notFound(path);
+    return bytes;
+  }
+
+  private _create(path: string): void {
+    this._requireParent(path);
+    this._files.set(path, new Uint8Array(0));
+  }
+
+  private _requireParent(path: string): void {
+    if (!this._directories.has(parentOf(path))) throw notFound(parentOf(path));
+  }
+
+  private _writeAt(path: string, position: number, bytes: Uint8Array): void {
+    const old = this._existing(path);
+    const next = new Uint8Array(Math.max(old.length, position + bytes.length));
+    next.set(old);
+    next.set(bytes, position);
+    this._files.set(path, next);
+  }
+
+  private _addDirectory(path: string): void {
+    for (let dir = path; dir !== '/' && !this._directories.has(dir); dir = parentOf(dir)) {
+      this._directories.add(dir);
+    }
+  }
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+// Ends on a later microtask, so callers see the operation as pending, but fake timers in a
+// test never hold it up.
+function tick(): Promise<void> {
+  return Promise.resolve();
+}
+
+function notFound(path: string): Error {
+  return new Error(`No such file or directory: ${path}`);
+}
+
+function handleClosed(path: string): Error {
+  return new Error(`The handle on ${path} is closed`);
+}

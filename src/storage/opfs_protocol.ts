@@ -1,0 +1,66 @@
+/** Messages between the main thread's file system and the worker that owns the files. */
+interface PathArgs {
+  readonly path: string;
+}
+interface HandleArgs {
+  readonly handle: number;
+}
+
+/** Each operation's arguments. */
+export interface OpfsArgs {
+  directoryExists: PathArgs;
+  createDirectory: PathArgs;
+  fileExists: PathArgs;
+  createFile: PathArgs;
+  deleteFile: PathArgs;
+  renameFile: { readonly from: string; readonly to: string };
+  openRead: PathArgs;
+  openAppend: PathArgs;
+  openWrite: PathArgs;
+  read: HandleArgs & { readonly offset: number; readonly length: number };
+  write: HandleArgs & { readonly at: number; readonly bytes: Uint8Array };
+  truncate: HandleArgs & { readonly length: number };
+  length: HandleArgs;
+  lock: HandleArgs;
+  close: HandleArgs;
+}
+
+export type OpfsOperation = keyof OpfsArgs;
+
+export type OpfsRequest = { [K in OpfsOperation]: { readonly op: K } & OpfsArgs[K] }[OpfsOperation];
+
+export interface OpfsResults {
+  directoryExists: boolean;
+  createDirectory: null;
+  fileExists: boolean;
+  createFile: null;
+  deleteFile: null;
+  renameFile: null;
+  openRead: OpenedFile;
+  openAppend: OpenedFile;
+  openWrite: OpenedFile;
+  read: Uint8Array;
+  write: null;
+  truncate: null;
+  length: number;
+  lock: null;
+  close: null;
+}
+
+export interface OpenedFile {
+  readonly handle: number;
+  readonly size: number;
+}
+
+export type OpfsCall = OpfsRequest & { readonly id: number };
+
+export type OpfsReply =
+  | { readonly id: number; readonly ok: true; readonly result: OpfsResults[keyof OpfsResults] }
+  | { readonly id: number; readonly ok: false; readonly error: OpfsError };
+
+export interface OpfsError {
+  readonly name: string;
+  readonly message: string;
+  /** Set when the file is locked or opened by another tab. */
+  readonly lockedPath?: string;
+}

@@ -1,0 +1,252 @@
+import type {
+  OpenedFile,
+  OpfsCall,
+  OpfsError,
+  OpfsReply,
+  OpfsRequest,
+  OpfsResults,
+} from './opfs_protocol';
+
+/**
+ * Owns the box files in the origin's private file system. Only a dedicated worker can hold
+ * sync access handles, which write in place; on the main thread every write would copy the
+ * whole file. A sync access handle is exclusive across tabs, so each file has one, shared by
+ * the handles opened on it here.
+ */
+// The worker-only parts of the file system API (the DOM typings leave them out).
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<OpfsCall>) => void): void;
+  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+}
+
+interface SharedAccess {
+  readonly access: SyncAccessHandle;
+  users: number;
+}
+
+interface OpenFile {
+  readonly path: string;
+  readonly shared: SharedAccess;
+  releaseLock?: () => void;
+}
+
+class LockedError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is locked`);
+  }
+}
+
+const scope = self as unknown as WorkerScope;
+const accesses = new Map<string, SharedAccess>();
+const handles = new Map<number, OpenFile>();
+let nextHandle = 1;
+
+// Requests are served one at a time, in the order they came.
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event: MessageEvent<OpfsCall>) => {
+  const { id } = event.data;
+  const served = queue.then(() => serve(event.data));
+  queue = served.then(
+    () => undefined,
+    () => undefined,
+  );
+  served.then(
+    (result) => {
+      const reply: OpfsReply = { id, ok: true, result };
+      scope.postMessage(reply, result instanceof Uint8Array ? [result.buffer] : []);
+    },
+    (error: unknown) => {
+      const reply: OpfsReply = { id, ok: false, error: describe(error) };
+      scope.postMessage(reply, []);
+    },
+  );
+});
+
+async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResults]> {
+  switch (request.op) {
+    case 'directoryExists':
+      return found(directory(request.path, false));
+    case 'createDirectory':
+      await directory(request.path, true);
+      return null;
+    case 'fileExists':
+      return found(fileHandle(request.path, false));
+    case 'createFile':
+      await withAccess(request.path, (access) => access.truncate(0));
+      return null;
+    case 'deleteFile': {
+      const [parent, name] = await parentOf(request.path);
+      await parent.removeEntry(name);
+      return null;
+    }
+    case 'renameFile': {
+      const [parent, name] = await parentOf(request.to);
+      await (await fileHandle(request.from, false)).move(parent, name);
+      return null;
+    }
+    case 'openRead':
+    case 'openAppend':
+      return open(request.path, false);
+    case 'openWrite':
+      return open(request.path, true);
+    default:
+      return serveHandle(request);
+  }
+}
+
+async function serveHandle(
+  request: Exclude<OpfsRequest, { path: string } | { op: 'renameFile' }>,
+): Promise<OpfsResults[keyof OpfsResults]> {
+  const file = handles.get(request.handle);
+  if (file === undefined) throw new Error('The file handle is closed');
+  const { access } = file.shared;
+  switch (request.op) {
+    case 'read': {
+      const size = access.getSize();
+      const bytes = new Uint8Array(Math.max(0, Math.min(request.length, size - request.offset)));
+      access.read(bytes, { at: request.offset });
+      return bytes;
+    }
+    case 'write': {
+      const written = access.write(request.bytes, { at: request.at });
+      if (written !== request.bytes.length) {
+        throw new Error(`Only ${written} of ${request.bytes.length} bytes were written`);
+      }
+      return null;
+    }
+    case 'truncate':
+      access.truncate(request.length);
+      return null;
+    case 'length':
+      return access.getSize();
+    case 'lock':
+      await lock(file);
+      return null;
+    case 'close':
+      handles.delete(request.handle);
+      file.releaseLock?.();
+      if (--file.shared.users === 0) {
+        accesses.delete(file.path);
+        file.shared.access.close();
+      }
+      return null;
+  }
+}
+
+async function open(path: string, empty: boolean): Promise<OpenedFile> {
+  const shared = await acquire(path, empty);
+  if (empty) shared.access.truncate(0);
+  const handle = nextHandle++;
+  handles.set(handle, { path, shared });
+  return { handle, size: shared.access.getSize() };
+}
+
+/** The file's shared access handle, made on first use. */
+async function acquire(path: string, create: boolean): Promise<SharedAccess> {
+  let shared = accesses.get(path);
+  if (shared === undefined) {
+    const file = await fileHandle(path, create);
+    let access: SyncAccessHandle;
+    try {
+      access = await file.createSyncAccessHandle();
+    } catch (error) {
+      // Another tab has the file open.
+      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+        throw new LockedError(path);
+      }
+      throw error;
+    }
+    shared = { access, users: 0 };
+    accesses.set(path, shared);
+  }
+  shared.users++;
+  return shared;
+}
+
+async function withAccess(path: string, use: (access: SyncAccessHandle) => void) {
+  const shared = await acquire(path, true);
+  try {
+    use(shared.access);
+  } finally {
+    if (--shared.users === 0) {
+      accesses.delete(path);
+      shared.access.close();
+    }
+  }
+}
+
+/** Takes the origin-wide Web Lock named after the file, without waiting; held until close. */
+function lock(file: OpenFile): Promise<void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(`box-file-lock:${file.path}`, { ifAvailable: true }, (granted) => {
+        if (granted === null) {
+          reject(new LockedError(file.path));
+          return undefined;
+        }
+        resolve();
+        return new Promise<void>((release) => (file.releaseLock = release));
+      })
+      .catch(reject);
+  });
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..'))
+    throw new Error(`Not a file path: ${path}`);
+  return parts;
+}
+
+async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Not a file path: ${path}`);
+  return [await directory(parts.join('/'), false), name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const [parent, name] = await parentOf(path);
+  return (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
+}
+
+/** Whether the entry exists; only "not found" and "wrong kind" mean no. */
+async function found(lookup: Promise<unknown>): Promise<boolean> {
+  try {
+    await lookup;
+    return true;
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      ['NotFoundError', 'TypeMismatchError'].includes(error.name)
+    ) {
+      return false;
+    }
+    throw error;
+  }
+}
+
+function describe(error: unknown): OpfsError {
+  if (error instanceof LockedError)
+    return { name: 'FileLockedError', message: error.message, lockedPath: error.path };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
