@@ -42,6 +42,9 @@ export interface NativeAdContent {
   readonly callToAction: string;
 }
 
+/** The type name that native ads of this SDK report. */
+export const NATIVE_AD_TYPE_NAME = 'NativeAd';
+
 export interface NativeAd {
   /** The SDK's type name of native ads, as written in the ad manager's log lines. */
   readonly typeName: string;

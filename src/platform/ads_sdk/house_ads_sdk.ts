@@ -1,5 +1,6 @@
 import {
   AdLoadError,
+  NATIVE_AD_TYPE_NAME,
   type AdsSdk,
   type FullScreenAd,
   type FullScreenContentHandlers,
@@ -86,7 +87,7 @@ class HouseFullScreenAd implements FullScreenAd {
 }
 
 class HouseNativeAd implements NativeAd {
-  readonly typeName = 'NativeAd';
+  readonly typeName = NATIVE_AD_TYPE_NAME;
   content: HouseAdContent | undefined;
   private _started = false;
   private _disposed = false;

@@ -1,5 +1,6 @@
 import {
   AdLoadError,
+  NATIVE_AD_TYPE_NAME,
   type AdsSdk,
   type FullScreenAd,
   type LoadHandlers,
@@ -21,7 +22,7 @@ export const idleAdsSdk: AdsSdk = {
 
   createNativeAd(_unitId, _template, handlers: LoadHandlers<NativeAd>): NativeAd {
     return {
-      typeName: 'NativeAd',
+      typeName: NATIVE_AD_TYPE_NAME,
       content: undefined,
       load: () => queueMicrotask(() => handlers.onFailed(NOT_STARTED)),
       dispose: () => {},

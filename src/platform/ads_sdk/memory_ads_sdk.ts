@@ -1,5 +1,6 @@
 import {
   AdLoadError,
+  NATIVE_AD_TYPE_NAME,
   type AdsSdk,
   type FullScreenAd,
   type FullScreenContentHandlers,
@@ -57,7 +58,7 @@ export class PendingFullScreenLoad {
 }
 
 export class MemoryNativeAd implements NativeAd {
-  readonly typeName = 'NativeAd';
+  readonly typeName = NATIVE_AD_TYPE_NAME;
   content: NativeAdContent | undefined;
   loads = 0;
   disposed = false;
