@@ -1,0 +1,104 @@
+import { HomeController } from '../../helpers/controllers/home_controller';
+import { Pref } from '../../helpers/pref';
+import type { Vpn } from '../../models/vpn';
+import { VpnStage } from '../../models/vpn_stage';
+import { VpnEngine } from '../../services/vpn_engine';
+import { devLog } from '../../shell/log';
+import { Navigation } from '../../shell/navigation';
+import { find } from '../../shell/registry';
+import { FlagImage } from './flag_image';
+import './vpn_card.css';
+
+/** How long the old tunnel gets to close before the new server is connected. */
+export const RECONNECT_DELAY_MS = 2000;
+
+const UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
+const LAST_UNIT = UNITS.length - 1;
+
+/**
+ * A speed with one decimal and its unit. Speeds past the last unit stay in that unit, with
+ * the value scaled to it, so the number shown is still true.
+ */
+export function _formatBytes(bytes: bigint): string {
+  if (bytes <= 0n) return '0 B';
+  const index = Math.floor(Math.log(Number(bytes)) / Math.log(1024));
+  const unit = Math.min(index, LAST_UNIT);
+  const value = Number(bytes) / Number(1024n ** BigInt(unit));
+  return `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+/** One server of the list; a tap chooses it and leaves the screen. */
+export function VpnCard({ vpn }: { vpn: Vpn }) {
+  const home = find(HomeController);
+  const speed = _formatBytes(vpn.speed);
+  const sessions = vpn.numVpnSessions.toString();
+  const sessionWord = vpn.numVpnSessions === 1n ? 'session' : 'sessions';
+  return (
+    <button
+      type="button"
+      class="vpn-card"
+      aria-label={`${vpn.countryLong}, ${speed}, ${sessions} ${sessionWord}`}
+      onClick={() => chooseServer(home, vpn)}
+    >
+      <span class="vpn-card-flag">
+        <FlagImage countryShort={vpn.countryShort} size={48} alt="" />
+      </span>
+      <span class="vpn-card-texts">
+        <span class="vpn-card-title">{vpn.countryLong}</span>
+        <span class="vpn-card-speed">
+          <SpeedometerIcon />
+          {speed}
+        </span>
+      </span>
+      <span class="vpn-card-sessions">
+        {sessions}
+        <PeopleIcon />
+      </span>
+    </button>
+  );
+}
+
+function chooseServer(home: HomeController, vpn: Vpn): void {
+  home.vpn.value = vpn;
+  Pref.vpn = vpn;
+  // With a notice showing this only closes the notice; the choice above stands either way.
+  Navigation.goBack();
+  if (home.vpnState.peek() === VpnStage.connected) {
+    VpnEngine.stopVpn().catch(logFailure('Stop request'));
+    setTimeout(() => connect(home), RECONNECT_DELAY_MS);
+  } else {
+    connect(home);
+  }
+}
+
+// Nothing on the connection path is shown to the user; failures only reach the log.
+function connect(home: HomeController): void {
+  home.connectToVpn().catch(logFailure('Connection'));
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) =>
+    devLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function SpeedometerIcon() {
+  return (
+    <svg class="vpn-card-icon" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+      <path
+        d="M12 4a10 10 0 0 0-8.66 15h17.32A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.46 11H4.54A8 8 0 0 1 12 6zm4.95 2.64-5.66 4.24a1.5 1.5 0 1 0 1.42 1.42z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+function PeopleIcon() {
+  return (
+    <svg class="vpn-card-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path
+        d="M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zm7 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM9 13c-3.3 0-7 1.6-7 4.2V20h14v-2.8C16 14.6 12.3 13 9 13zm7 0c-.5 0-1 0-1.5.1 1.5 1 2.5 2.4 2.5 4.1V20h5v-2.8c0-2.6-3.1-4.2-6-4.2z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}

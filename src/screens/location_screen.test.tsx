@@ -1,0 +1,256 @@
+import { act, fireEvent, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdHelper } from '../helpers/ads/ad_helper';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { Navigation } from '../shell/navigation';
+import { notices } from '../shell/notices';
+import { RECONNECT_DELAY_MS } from './components/vpn_card';
+import { locationRoute } from './location_screen';
+import {
+  deferredAnswer,
+  RELAY_URL,
+  relayListing,
+  server,
+  servers,
+  startScreenWorld,
+  type ScreenWorld,
+} from './screen_test_kit';
+
+let world: ScreenWorld;
+afterEach(() => world.close());
+
+const title = () => screen.getByRole('heading').textContent;
+const rows = () => within(screen.getByRole('list', { name: 'VPN servers' })).getAllByRole('button');
+const refresh = () =>
+  act(() => void fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+
+describe('opening the location screen', () => {
+  it('shows a cached list at once, with its count, and fetches nothing', async () => {
+    world = await startScreenWorld({ cached: servers(3) });
+    await world.open(locationRoute);
+    expect(title()).toBe('VPN Locations (3)');
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Country 0, 12.3 Mbps, 45 sessions',
+      'Country 1, 12.3 Mbps, 45 sessions',
+      'Country 2, 12.3 Mbps, 45 sessions',
+    ]);
+    expect(world.http.requests).toEqual([]);
+  });
+
+  it('with nothing cached, loads at once and then shows the list it fetched', async () => {
+    world = await startScreenWorld();
+    const fetch = deferredAnswer();
+    world.http.on(RELAY_URL, fetch.route);
+    await world.open(locationRoute);
+    expect(title()).toBe('VPN Locations (0)');
+    expect(screen.getByText('Loading VPNs... 😌')).toBeTruthy();
+    expect(world.http.requests).toEqual([RELAY_URL]);
+
+    await fetch.answer(relayListing(servers(2)));
+    expect(title()).toBe('VPN Locations (2)');
+    expect(screen.queryByText('Loading VPNs... 😌')).toBeNull();
+    expect(rows()).toHaveLength(2);
+    expect(Pref.vpnList).toHaveLength(2);
+  });
+
+  it('with nothing cached and a failed fetch, shows one notice and "VPNs Not Found! 😔"', async () => {
+    world = await startScreenWorld();
+    const fetch = deferredAnswer();
+    world.http.on(RELAY_URL, fetch.route);
+    await world.open(locationRoute);
+    await fetch.fail('Failed to fetch');
+    expect(screen.getByText('VPNs Not Found! 😔')).toBeTruthy();
+    expect(title()).toBe('VPN Locations (0)');
+    expect(notices.open().map((notice) => [notice.kind, notice.message])).toEqual([
+      ['error', 'Failed to fetch'],
+    ]);
+    expect(world.logs).toContain('\ngetVPNServersE: Failed to fetch');
+  });
+
+  it('refresh empties a full list at once and loads until the new list arrives', async () => {
+    world = await startScreenWorld({ cached: servers(3) });
+    const fetch = deferredAnswer();
+    world.http.on(RELAY_URL, fetch.route);
+    await world.open(locationRoute);
+    await refresh();
+    expect(title()).toBe('VPN Locations (0)');
+    expect(screen.getByText('Loading VPNs... 😌')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'VPN servers' })).toBeNull();
+
+    await fetch.answer(relayListing([server({ countryLong: 'Iceland', countryShort: 'IS' })]));
+    expect(title()).toBe('VPN Locations (1)');
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Iceland, 12.3 Mbps, 45 sessions',
+    ]);
+  });
+
+  it('refresh during a fetch fetches again and ends on the newest answer', async () => {
+    world = await startScreenWorld();
+    const first = deferredAnswer();
+    world.http.on(RELAY_URL, first.route);
+    await world.open(locationRoute);
+    const second = deferredAnswer();
+    world.http.on(RELAY_URL, second.route);
+    await refresh();
+    expect(world.http.requests).toHaveLength(2);
+
+    await second.answer(relayListing(servers(2)));
+    await first.answer(relayListing(servers(5)));
+    expect(title()).toBe('VPN Locations (2)');
+    expect(rows()).toHaveLength(2);
+  });
+});
+
+describe('a server row', () => {
+  it('shows the flag named after the lower-cased code, the name, speed and sessions', async () => {
+    world = await startScreenWorld({
+      cached: [server({ countryLong: 'Japan', countryShort: 'JP', speed: 1536n, sessions: 1n })],
+    });
+    await world.open(locationRoute);
+    const [row] = rows();
+    expect(row?.getAttribute('aria-label')).toBe('Japan, 1.5 Kbps, 1 session');
+    expect(row?.querySelector('img')?.getAttribute('src')).toBe('assets/flags/jp.png');
+    expect(row?.textContent).toBe('Japan1.5 Kbps1');
+  });
+
+  it('renders markup from the relay list as text, and a path as a code gets the default flag', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    world = await startScreenWorld({
+      cached: [server({ countryLong: markup, countryShort: '../x' })],
+    });
+    await world.open(locationRoute);
+    const [row] = rows();
+    expect(screen.getByText(markup)).toBeTruthy();
+    expect(row?.querySelectorAll('img')).toHaveLength(1);
+    expect(row?.querySelector('img')?.getAttribute('src')).toBe('assets/images/defalt.png');
+  });
+});
+
+describe('choosing a server', () => {
+  const chosen = server({ hostname: 'relay-chosen', countryLong: 'Chile', countryShort: 'CL' });
+
+  async function openWith(stage: string) {
+    world = await startScreenWorld({ cached: [chosen] });
+    world.home.vpnState.value = stage;
+    const connect = vi.spyOn(world.home, 'connectToVpn').mockResolvedValue();
+    await world.open(locationRoute);
+    return connect;
+  }
+
+  it('while connected: sets, stores and leaves, sends one stop, connects two seconds later', async () => {
+    const connect = await openWith('connected');
+    await act(() => void fireEvent.click(rows()[0] as HTMLElement));
+    expect(world.home.vpn.peek().hostname).toBe('relay-chosen');
+    expect(Pref.vpn.hostname).toBe('relay-chosen');
+    expect(world.stack()).toEqual(['/HomeScreen']);
+    expect(world.transport.methodsOn('vpnControl')).toEqual(['stop']);
+    expect(connect).not.toHaveBeenCalled();
+
+    await act(() => void vi.advanceTimersByTime(RECONNECT_DELAY_MS - 1));
+    expect(connect).not.toHaveBeenCalled();
+    await act(() => void vi.advanceTimersByTime(1));
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(world.transport.methodsOn('vpnControl')).toEqual(['stop']);
+  });
+
+  it.each(['disconnected', 'connecting', 'authenticating', 'wait_connection'])(
+    'in the stage %s: connects at once and sends no stop',
+    async (stage) => {
+      const connect = await openWith(stage);
+      await act(() => void fireEvent.click(rows()[0] as HTMLElement));
+      expect(connect).toHaveBeenCalledTimes(1);
+      expect(world.stack()).toEqual(['/HomeScreen']);
+      expect(world.transport.methodsOn('vpnControl')).toEqual([]);
+    },
+  );
+
+  it('while an error notice shows: chooses, stores and connects, but only closes the notice', async () => {
+    const connect = await openWith('disconnected');
+    MyDialogs.error('Failed to fetch');
+    await act(() => void fireEvent.click(rows()[0] as HTMLElement));
+    expect(world.home.vpn.peek().hostname).toBe('relay-chosen');
+    expect(Pref.vpn.hostname).toBe('relay-chosen');
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(world.stack()).toEqual(['/HomeScreen', '/LocationScreen']);
+    expect(notices.current.peek()?.state.peek()).toBe('leaving');
+  });
+
+  it('a failed connection only reaches the log', async () => {
+    world = await startScreenWorld({ cached: [server({ config: 'not base64!' })] });
+    await world.open(locationRoute);
+    await act(async () => {
+      fireEvent.click(rows()[0] as HTMLElement);
+      await vi.runAllTimersAsync();
+    });
+    expect(world.logs.some((line) => line.startsWith('Connection failed: '))).toBe(true);
+    expect(notices.isOpen()).toBe(false);
+  });
+});
+
+describe('the native ad bar', () => {
+  const content = {
+    headline: 'Moss gardens',
+    body: 'b',
+    advertiser: 'Moss Co',
+    callToAction: 'Open',
+  };
+  const bar = () => screen.queryByRole('complementary', { name: 'Advertisement' });
+
+  it('never shows with ads switched off', async () => {
+    world = await startScreenWorld({ cached: servers(1) });
+    await world.open(locationRoute);
+    expect(world.ads.nativeAds).toEqual([]);
+    expect(bar()).toBeNull();
+  });
+
+  it('shows once a freshly loaded ad reports that it is loaded', async () => {
+    world = await startScreenWorld({ cached: servers(1), showAds: true });
+    await world.open(locationRoute);
+    const [ad] = world.ads.nativeAds;
+    expect(bar()).toBeNull();
+    await act(() => ad?.succeed(content));
+    expect(bar()?.textContent).toContain('Moss gardens');
+    expect(bar()?.parentElement?.style.height).toBe('85px');
+  });
+
+  it('shows a ready cached ad at once, the same ad on every visit', async () => {
+    world = await startScreenWorld({ cached: servers(1), showAds: true });
+    AdHelper.precacheNativeAd();
+    await act(() => world.ads.nativeAds[0]?.succeed(content));
+    await world.open(locationRoute);
+    expect(bar()?.textContent).toContain('Moss gardens');
+
+    await act(() => Navigation.goBack());
+    await act(() => Navigation.push(locationRoute));
+    expect(bar()?.textContent).toContain('Moss gardens');
+    expect(world.ads.nativeAds).toHaveLength(1);
+  });
+
+  it('shows no bar when the load fails', async () => {
+    world = await startScreenWorld({ cached: servers(1), showAds: true });
+    await world.open(locationRoute);
+    await act(() => world.ads.nativeAds[0]?.fail());
+    expect(bar()).toBeNull();
+  });
+});
+
+describe('a long list', () => {
+  it('draws only a bounded window of 10,000 servers and follows the scroll', async () => {
+    world = await startScreenWorld({ cached: servers(10_000) });
+    await world.open(locationRoute);
+    expect(title()).toBe('VPN Locations (10000)');
+    const list = screen.getByRole('list', { name: 'VPN servers' });
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(30);
+    expect(screen.getByText('Country 0')).toBeTruthy();
+
+    await act(() => {
+      list.scrollTop = 80 * 5000;
+      fireEvent.scroll(list);
+    });
+    expect(rows().length).toBeLessThan(30);
+    expect(screen.queryByText('Country 0')).toBeNull();
+    expect(screen.getByText('Country 5000')).toBeTruthy();
+  });
+});
