@@ -112,7 +112,16 @@ export class ChannelHub {
 
   private async _answer(socket: WebSocket, call: Call): Promise<void> {
     try {
-      const result = await this._dispatch(socket, call);
+      const onListen = this._streams.get(call.channel);
+      if (onListen !== undefined && (call.method === 'listen' || call.method === 'cancel')) {
+        this._subscribe(socket, call, onListen);
+        return;
+      }
+      const handler = this._handlers.get(call.channel);
+      if (handler === undefined) {
+        throw new ChannelFault('unimplemented', `No ${call.method} on ${call.channel}`);
+      }
+      const result: unknown = await handler(call.method, call.args);
       send(socket, resultText(call.id, result));
     } catch (error) {
       const fault =
@@ -123,25 +132,20 @@ export class ChannelHub {
     }
   }
 
-  private _dispatch(socket: WebSocket, call: Call): unknown {
-    const onListen = this._streams.get(call.channel);
-    if (onListen !== undefined && (call.method === 'listen' || call.method === 'cancel')) {
-      const channels = this._listening.get(socket);
-      if (call.method === 'cancel') channels?.delete(call.channel);
-      else {
-        channels?.add(call.channel);
-        // After the answer, so the page sees its subscription confirmed first.
-        setImmediate(() =>
-          onListen({ send: (channel, event) => send(socket, eventText(channel, event)) }),
-        );
-      }
-      return null;
+  private _subscribe(
+    socket: WebSocket,
+    call: Call,
+    onListen: (client: ChannelClient) => void,
+  ): void {
+    const channels = this._listening.get(socket);
+    send(socket, resultText(call.id, null));
+    if (call.method === 'cancel') {
+      channels?.delete(call.channel);
+      return;
     }
-    const handler = this._handlers.get(call.channel);
-    if (handler === undefined) {
-      throw new ChannelFault('unimplemented', `No ${call.method} on ${call.channel}`);
-    }
-    return handler(call.method, call.args);
+    channels?.add(call.channel);
+    // Straight after the answer, so no other event on the stream can come between.
+    onListen({ send: (channel, event) => send(socket, eventText(channel, event)) });
   }
 }
 

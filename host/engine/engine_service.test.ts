@@ -194,13 +194,14 @@ describe('the simulated VPN service', () => {
   });
 
   it('answers "stop" at any time and says "disconnected" after it', async () => {
+    await control('PUT', 'engine/timing', '{"stageIntervalMs":200}');
     const app = await listeningPage('vpnStage');
     expect((await app.call('vpnControl', 'stop')).result).toBeNull();
     await app.stageArrives('disconnected');
     await app.call('vpnControl', 'start', START);
     await app.stageArrives('wait_connection');
     await app.call('vpnControl', 'stop');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 450));
     expect(app.stages()).toEqual(['disconnected', 'connecting', 'wait_connection', 'disconnected']);
   });
 
@@ -243,6 +244,26 @@ describe('the simulated VPN service', () => {
     const second = await listeningPage('vpnStage');
     await second.stageArrives('connected');
     expect(second.stages()).toEqual(['connected']);
+  });
+
+  it('neither repeats nor skips a stage when requests arrive back to back', async () => {
+    await control('PUT', 'engine/timing', '{"stageIntervalMs":200}');
+    const app = await page();
+    await Promise.all([app.call('vpnStage', 'listen'), app.call('vpnControl', 'start', START)]);
+    await app.stageArrives('wait_connection');
+    await Promise.all([app.call('vpnControl', 'stop'), app.call('vpnControl', 'start', START)]);
+    await app.stageArrives('connected');
+    expect(app.stages()).toEqual([
+      'connecting',
+      'wait_connection',
+      'disconnected',
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
   });
 
   it('answers an unknown request with an error', async () => {

@@ -40,7 +40,9 @@ export class SimulatedVpn {
   private _timing = DEFAULT_TIMING;
   private _failNextStart = false;
   private _failNextStop = false;
-  /** The last stage of the current attempt; undefined while no tunnel runs. */
+  /** Whether an attempt or a tunnel is under way. */
+  private _running = false;
+  /** The last stage reported for it; undefined until the first. */
   private _stage: string | undefined;
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private _ticker: ReturnType<typeof setInterval> | undefined;
@@ -93,7 +95,7 @@ export class SimulatedVpn {
 
   /** Loses the tunnel as a broken network would; false when none was running. */
   drop(): boolean {
-    if (this._stage === undefined) return false;
+    if (!this._running) return false;
     this._halt();
     this._output.stage('disconnected');
     return true;
@@ -117,14 +119,14 @@ export class SimulatedVpn {
     this._halt();
     if (this._failNextStart) {
       this._failNextStart = false;
-      this._later(0, () => this._output.stage('disconnected'));
+      this._tellDisconnected();
       throw new ChannelFault('start_failed', 'The VPN service could not start the tunnel');
     }
+    this._running = true;
     const address = relayAddress(args.config);
     const stages =
       address === undefined ? STAGES_TO_RELAY : [...STAGES_TO_RELAY, ...STAGES_AFTER_RELAY];
     const interval = this._timing.stageIntervalMs;
-    this._stage = stages[0];
     stages.forEach((stage, index) => {
       this._later(index * interval, () => {
         // The relay is known before any page hears "connected".
@@ -144,7 +146,15 @@ export class SimulatedVpn {
       throw new ChannelFault('stop_failed', 'The VPN service could not stop the tunnel');
     }
     this._halt();
-    this._later(0, () => this._output.stage('disconnected'));
+    this._tellDisconnected();
+  }
+
+  /**
+   * After the answer, and never cancelled by what follows: a start right behind a stop still
+   * sees its "disconnected" first.
+   */
+  private _tellDisconnected(): void {
+    setTimeout(() => this._output.stage('disconnected'), 0);
   }
 
   private _report(stage: string): void {
@@ -174,6 +184,7 @@ export class SimulatedVpn {
     this._timers = [];
     clearInterval(this._ticker);
     this._ticker = undefined;
+    this._running = false;
     this._stage = undefined;
     this._tunnel.relay = undefined;
   }
