@@ -1,8 +1,8 @@
 import { effect } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Vpn } from '../../models/vpn';
-import type { HttpAnswer } from '../../platform/http/http_client';
-import { setHttpClient, type HttpClient } from '../../platform/http/http';
+import { setHttpClient } from '../../platform/http/http';
+import type { HttpAnswer, HttpClient } from '../../platform/http/http_client';
 import { MemoryHttpClient } from '../../platform/http/memory_http_client';
 import { settings } from '../../settings';
 import { setLogSink, type LogSink } from '../../shell/log';
