@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
@@ -45,9 +46,9 @@ export class ChannelHub {
         if (server.listenerCount('upgrade') === 1) refuse(socket, '404 Not Found');
         return;
       }
-      // Browsers let any page open a WebSocket anywhere; only pages served from this machine may.
+      // Browsers let any page open a WebSocket anywhere; only the app's own pages may.
       const origin = request.headers.origin;
-      if (origin !== undefined && !isLoopbackOrigin(origin)) {
+      if (origin !== undefined && !isOwnOrigin(origin, request.headers.host)) {
         refuse(socket, '403 Forbidden');
         return;
       }
@@ -158,12 +159,19 @@ function rawText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-function isLoopbackOrigin(origin: string): boolean {
+/**
+ * A page on this machine, or one this host served at an IP address of the local network. A
+ * host name other than localhost is refused: a rebound name could point anywhere.
+ */
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  let url: URL;
   try {
-    return LOOPBACK.has(new URL(origin).hostname);
+    url = new URL(origin);
   } catch {
     return false;
   }
+  if (LOOPBACK.has(url.hostname)) return true;
+  return url.host === host && isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
 }
 
 function refuse(socket: Duplex, status: string): void {

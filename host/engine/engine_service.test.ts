@@ -27,8 +27,8 @@ class Page {
     });
   }
 
-  static async open(url: string, origin?: string): Promise<Page> {
-    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+  static async open(url: string, headers: Record<string, string> = {}): Promise<Page> {
+    const socket = new WebSocket(url, { headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -366,11 +366,18 @@ describe('the channel endpoint', () => {
 
   it('refuses other paths and pages from other origins', async () => {
     const ws = host.url.replace('http', 'ws');
+    const lan = { origin: 'http://192.0.2.5:8787', host: '192.0.2.5:8787' };
+    const rebound = { origin: 'http://rebound.example:8787', host: 'rebound.example:8787' };
     await expect(Page.open(`${ws}elsewhere`)).rejects.toThrow('404');
-    await expect(Page.open(`${ws}channels`, 'https://example.com')).rejects.toThrow('403');
-    const local = await Page.open(`${ws}channels`, 'http://localhost:5173');
-    pages.push(local);
-    expect((await local.call('vpnControl', 'stop')).result).toBeNull();
+    await expect(Page.open(`${ws}channels`, { origin: 'https://example.com' })).rejects.toThrow(
+      '403',
+    );
+    await expect(Page.open(`${ws}channels`, rebound)).rejects.toThrow('403');
+    for (const headers of [{ origin: 'http://localhost:5173' }, lan]) {
+      const allowed = await Page.open(`${ws}channels`, headers);
+      pages.push(allowed);
+      expect((await allowed.call('vpnControl', 'stop')).result).toBeNull();
+    }
   });
 
   it('ends its sockets and timers when the host closes', async () => {

@@ -11,7 +11,7 @@ export interface EngineTiming {
   readonly statusIntervalMs: number;
 }
 
-export const DEFAULT_TIMING: EngineTiming = { stageIntervalMs: 400, statusIntervalMs: 1000 };
+const DEFAULT_TIMING: EngineTiming = { stageIntervalMs: 400, statusIntervalMs: 1000 };
 
 /** Where the service's stage texts and traffic reports go. */
 export interface EngineOutput {

@@ -50,7 +50,6 @@ describe('BroadcastStream', () => {
     await Promise.resolve();
     expect(a.seen).toEqual(['done']);
     expect(late.seen).toEqual(['done']);
-    expect(stream.isClosed).toBe(true);
     expect(hooks.onLastCancel).not.toHaveBeenCalled();
   });
 

@@ -45,10 +45,6 @@ export class BroadcastStream<T> extends EventStream<T> {
     super();
   }
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   listen(onData: DataListener<T>, onError?: ErrorListener, onDone?: DoneListener): Subscription {
     if (this._closed) {
       // Like any finished stream: a late listener learns at once that nothing more will come.
