@@ -1,15 +1,71 @@
-import { writeMq } from '../shell/mq';
-import type { ScreenRoute } from '../shell/navigation';
+import { useEffect, useState } from 'preact/hooks';
+import { AdHelper } from '../helpers/ads/ad_helper';
+import { systemUi } from '../platform/system_ui/system_ui';
+import { writeMq, mq } from '../shell/mq';
+import { Navigation, type ScreenRoute } from '../shell/navigation';
 import { frameSize } from '../shell/phone_frame';
+import { homeRoute } from './home_screen';
+import { BOUNCE_IN } from './splash_curves';
+import './splash_screen.css';
 
-/** The first screen. */
+export const HAND_OVER_MS = 4000;
+
+/** The title's sweep colours, in order: amber, white, the standard blue, steel blue, white. */
+export const colorizeColors = ['#be9109', '#ffffff', '#2196f3', '#2694b3', '#ffffff'] as const;
+export const colorizeTextStyle = { fontSize: 25, fontStyle: 'normal' } as const;
+
+/** The first screen: logo and name for four seconds, then the home screen takes its place. */
 export function SplashScreen() {
+  // Made once with the screen's state: the hand-over that nothing cancels.
+  useState(() => setTimeout(handOver, HAND_OVER_MS));
+  const [, setSize] = useState(0);
   writeMq(frameSize());
+
+  // The frame may settle its size after the first paint (fonts, a rotating window).
+  useEffect(() => {
+    const remeasure = () => setSize((n) => n + 1);
+    window.addEventListener('resize', remeasure);
+    return () => window.removeEventListener('resize', remeasure);
+  }, []);
+
   return (
-    <div class="splash">
-      <h1>Tunnelmoss</h1>
+    <div class="splash" style={{ backgroundImage: 'url("assets/images/worldmap.png")' }}>
+      <div class="splash-column">
+        <div class="splash-logo" style={{ height: `${mq.height * 0.27}px` }}>
+          <div
+            class="splash-glow"
+            aria-hidden="true"
+            style={{ animationTimingFunction: BOUNCE_IN }}
+          >
+            <span class="splash-glow-ring splash-glow-large" />
+            <span class="splash-glow-ring splash-glow-small" />
+          </div>
+          <img src="assets/images/sp1.png" alt="Tunnelmoss logo" />
+        </div>
+        <p
+          class="splash-title"
+          style={{
+            ...colorizeTextStyle,
+            fontSize: `${colorizeTextStyle.fontSize}px`,
+            backgroundImage: `linear-gradient(90deg, ${colorizeColors.join(', ')})`,
+          }}
+        >
+          Tunnelmoss
+        </p>
+        <p class="splash-tagline">Best VPN App</p>
+      </div>
+      <p class="splash-credit">Crafted by the Tunnelmoss team</p>
     </div>
   );
+}
+
+function handOver(): void {
+  void systemUi()
+    .enterEdgeToEdge()
+    .catch(() => undefined);
+  AdHelper.precacheInterstitialAd();
+  AdHelper.precacheNativeAd();
+  Navigation.replace(homeRoute);
 }
 
 export const splashRoute: ScreenRoute = { name: 'SplashScreen', build: () => <SplashScreen /> };

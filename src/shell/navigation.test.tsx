@@ -114,7 +114,9 @@ describe('the stack view', () => {
 
     await act(() => screen.getByTestId('barrier').click());
     expect(names()).toEqual(['/HomeScreen']);
-    await act(() => vi.advanceTimersByTime(300)); // the fade-out
+    await act(() => {
+      vi.advanceTimersByTime(300); // the fade-out
+    });
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
