@@ -22,12 +22,8 @@ export const engineService: HostService = (router, context, server) => {
   hub.stream('vpnStatus');
   hub.attach(server);
   addControlRoutes(router, hub, vpn);
-
-  // Closing an HTTP server waits for every connection, upgraded ones included: end ours first.
-  const close = server.close.bind(server);
-  server.close = (callback) => {
+  return () => {
     vpn.shutdown();
     hub.close();
-    return close(callback);
   };
 };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AdHelper } from '../helpers/ads/ad_helper';
 import { systemUi } from '../platform/system_ui/system_ui';
 import { writeMq, mq } from '../shell/mq';
@@ -18,20 +18,26 @@ export const colorizeTextStyle = { fontSize: 25, fontStyle: 'normal' } as const;
 export function SplashScreen() {
   // Made once with the screen's state: the hand-over that nothing cancels.
   useState(() => setTimeout(handOver, HAND_OVER_MS));
-  const [, setSize] = useState(0);
-  writeMq(frameSize());
+  const [, setBuilds] = useState(0);
+  const size = frameSize();
+  writeMq(size);
 
-  // The frame may settle its size after the first paint (fonts, a rotating window).
+  // The first build can run before the frame is in the page; build again once it is there.
+  useLayoutEffect(() => {
+    const now = frameSize();
+    if (now.width !== size.width || now.height !== size.height) setBuilds((n) => n + 1);
+  });
   useEffect(() => {
-    const remeasure = () => setSize((n) => n + 1);
-    window.addEventListener('resize', remeasure);
-    return () => window.removeEventListener('resize', remeasure);
+    const rebuild = () => setBuilds((n) => n + 1);
+    window.addEventListener('resize', rebuild);
+    return () => window.removeEventListener('resize', rebuild);
   }, []);
+  const logoHeight = `${mq.height * 0.27}px`;
 
   return (
     <div class="splash" style={{ backgroundImage: 'url("assets/images/worldmap.png")' }}>
       <div class="splash-column">
-        <div class="splash-logo" style={{ height: `${mq.height * 0.27}px` }}>
+        <div class="splash-logo" style={{ height: logoHeight }}>
           <div
             class="splash-glow"
             aria-hidden="true"
@@ -40,7 +46,7 @@ export function SplashScreen() {
             <span class="splash-glow-ring splash-glow-large" />
             <span class="splash-glow-ring splash-glow-small" />
           </div>
-          <img src="assets/images/sp1.png" alt="Tunnelmoss logo" />
+          <img src="assets/images/sp1.png" alt="Tunnelmoss logo" style={{ height: logoHeight }} />
         </div>
         <p
           class="splash-title"
