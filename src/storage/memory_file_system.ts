@@ -7,6 +7,8 @@ export interface FaultOptions {
   readonly path?: string;
   /** For a write: how many of its bytes reach the file before it fails. */
   readonly keep?: number;
+  /** How many matching operations to let through first. */
+  readonly skip?: number;
 }
 
 /** A hold on an operation: it waits, having done nothing, until released. */
@@ -17,6 +19,7 @@ export interface Gate {
 }
 
 interface Fault extends FaultOptions {
+  passed: number;
   readonly operation: FaultOperation;
   readonly kind: 'fail' | 'hold';
   readonly gate?: { arrive(): void; opened: Promise<void> };
@@ -29,7 +32,7 @@ interface Fault extends FaultOptions {
  */
 export class MemoryFileSystem implements FileSystem {
   readonly separator = '/';
-  /** Each operation as "name path", in the order they began. */
+  /** Each operation as "name path" (reads and writes with their sizes), in the order begun. */
   readonly operations: string[] = [];
   private readonly _files = new Map<string, Uint8Array>();
   private readonly _directories = new Set<string>(['/']);
@@ -67,7 +70,7 @@ export class MemoryFileSystem implements FileSystem {
 
   /** Makes the next matching operation fail, after writing `keep` bytes for a write. */
   failNext(operation: FaultOperation, options: FaultOptions = {}): void {
-    this._faults.push({ ...options, operation, kind: 'fail' });
+    this._faults.push({ ...options, operation, kind: 'fail', passed: 0 });
   }
 
   /** Makes the next matching operation wait until the gate is released. */
@@ -76,7 +79,7 @@ export class MemoryFileSystem implements FileSystem {
     let release = () => {};
     const reached = new Promise<void>((resolve) => (arrive = resolve));
     const opened = new Promise<void>((resolve) => (release = resolve));
-    this._faults.push({ ...options, operation, kind: 'hold', gate: { arrive, opened } });
+    this._faults.push({ ...options, operation, kind: 'hold', passed: 0, gate: { arrive, opened } });
     return { reached, release };
   }
 
@@ -137,6 +140,7 @@ export class MemoryFileSystem implements FileSystem {
         return this._existing(path).length;
       },
       read: async (offset, length) => {
+        this.operations.push(`read ${path} ${offset} ${length}`);
         await tick();
         check();
         return this._existing(path).slice(offset, offset + length);
@@ -177,7 +181,7 @@ export class MemoryFileSystem implements FileSystem {
         position = next;
       },
       write: async (bytes) => {
-        this.operations.push(`write ${path}`);
+        this.operations.push(`write ${path} ${bytes.length}`);
         await tick();
         check();
         const fault = await this._fault('write', path);
@@ -215,13 +219,18 @@ export class MemoryFileSystem implements FileSystem {
     await tick();
   }
 
-  /** Takes the first fault that matches; waits first when it is a hold. */
+  /** Takes the first fault that matches and is due; waits first when it is a hold. */
   private async _fault(operation: FaultOperation, path: string): Promise<Fault | undefined> {
     const index = this._faults.findIndex(
       (fault) => fault.operation === operation && (fault.path === undefined || fault.path === path),
     );
     if (index < 0) return undefined;
-    const [fault] = this._faults.splice(index, 1);
+    const fault = this._faults[index];
+    if (fault.passed < (fault.skip ?? 0)) {
+      fault.passed++;
+      return undefined;
+    }
+    this._faults.splice(index, 1);
     if (fault.kind === 'fail') return fault;
     fault.gate?.arrive();
     await fault.gate?.opened;

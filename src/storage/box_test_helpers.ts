@@ -1,0 +1,51 @@
+import { afterEach, beforeEach } from 'vitest';
+import { setLogSink } from '../shell/log';
+import { BoxStore } from './box_store';
+import type { BoxKey, BoxValue, Frame } from './box_value';
+import { decodeImage } from './frame_decoder';
+import { encodeFrames } from './frame_encoder';
+import { MemoryFileSystem } from './memory_file_system';
+
+// Shared by the box store's tests.
+
+export const DIRECTORY = '/documents';
+export const BOX_PATH = `${DIRECTORY}/data.moss`;
+export const COMPACTION_PATH = `${DIRECTORY}/data.mossc`;
+export const LOCK_PATH = `${DIRECTORY}/data.lock`;
+
+/** A store on a fresh in-memory disk, set to the documents directory. */
+export function makeStore(fs = new MemoryFileSystem()): { fs: MemoryFileSystem; store: BoxStore } {
+  const store = new BoxStore(fs);
+  store.setStorageDirectory(DIRECTORY);
+  return { fs, store };
+}
+
+/** Collects the developer log lines of each test. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  let previous: ((line: string) => void) | undefined;
+  beforeEach(() => {
+    lines.length = 0;
+    previous = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    if (previous !== undefined) setLogSink(previous);
+  });
+  return lines;
+}
+
+export function fileOf(...frames: Frame[]): Uint8Array {
+  return encodeFrames(frames).bytes;
+}
+
+/** The frames in the box file on disk, as [key, value] pairs. */
+export function framesOnDisk(fs: MemoryFileSystem, path = BOX_PATH): [BoxKey, BoxValue | symbol][] {
+  const image = fs.readFile(path);
+  if (image === undefined) throw new Error(`${path} does not exist`);
+  return decodeImage(image).frames.map((frame) => [frame.key, frame.value]);
+}
+
+/** Lets every queued in-memory file operation run to its end. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
