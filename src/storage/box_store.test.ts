@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
-import { DELETED } from './box_value';
+import { DELETED, type BoxValue } from './box_value';
 import {
   BOX_PATH,
   COMPACTION_PATH,
@@ -197,7 +197,7 @@ describe('reading and writing', () => {
     const { fs, store } = makeStore();
     const box = await store.openBox('data');
     await box.putAll(
-      new Map([
+      new Map<string, BoxValue>([
         ['a', 1n],
         ['b', 2.5],
       ]),
