@@ -1,0 +1,166 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../models/json_value';
+import type { BoxValue } from '../storage/box_value';
+import { BOX_PATH, LOCK_PATH, fileOf, framesOnDisk, settle } from '../storage/box_test_helpers';
+import { crc32 } from '../storage/crc32';
+import { MemoryFileSystem } from '../storage/memory_file_system';
+
+/** A fresh copy of the modules, as in a new process, with the box on `fs`. */
+async function start(fs: MemoryFileSystem) {
+  vi.resetModules();
+  const backend = await import('../storage/storage_backend');
+  backend.useFileSystem(fs);
+  const { Pref } = await import('./pref');
+  const { Vpn } = await import('../models/vpn');
+  const server = (host: string, extra: Record<string, JsonValue> = {}) =>
+    Vpn.fromJson(new Map(Object.entries({ HostName: host, Ping: '12', Speed: 99n, ...extra })));
+  return { Pref, server };
+}
+
+async function opened(fs = new MemoryFileSystem()) {
+  const app = await start(fs);
+  await app.Pref.initializeHive();
+  return { fs, ...app };
+}
+
+const fields = (record: object) => ({ ...record });
+
+describe('Pref', () => {
+  it('on a first start gives the empty record and an empty list, and writes nothing', async () => {
+    const { fs, Pref } = await opened();
+    expect(fields(Pref.vpn)).toEqual({
+      hostname: '',
+      ip: '',
+      ping: 'null',
+      speed: 0n,
+      countryLong: '',
+      countryShort: '',
+      numVpnSessions: 0n,
+      openVPNConfigDataBase64: '',
+    });
+    expect(Pref.vpnList).toEqual([]);
+    await settle();
+    expect(fs.listFiles()).toEqual([LOCK_PATH, BOX_PATH]);
+    expect(fs.readFile(BOX_PATH)).toEqual(new Uint8Array(0));
+  });
+
+  it('fails in every accessor before initializeHive has finished', async () => {
+    const { Pref, server } = await start(new MemoryFileSystem());
+    const message = 'Pref._box is not set yet';
+    expect(() => Pref.vpn).toThrow(message);
+    expect(() => Pref.vpnList).toThrow(message);
+    expect(() => (Pref.vpn = server('a'))).toThrow(message);
+    expect(() => (Pref.vpnList = [])).toThrow(message);
+  });
+
+  it('reads a server back at once, and stores it as compact JSON in key order', async () => {
+    const { fs, Pref, server } = await opened();
+    const chosen = server('relay-1', { Ping: '007', NumVpnSessions: -2n, CountryLong: 'Café' });
+    Pref.vpn = chosen;
+    expect(fields(Pref.vpn)).toEqual(fields(chosen));
+    expect(fs.readFile(BOX_PATH)).toEqual(new Uint8Array(0));
+    await settle();
+    expect(framesOnDisk(fs)).toEqual([
+      [
+        'vpn',
+        '{"HostName":"relay-1","IP":"","Ping":"007","Speed":99,"CountryLong":"Café",' +
+          '"CountryShort":"","NumVpnSessions":-2,"OpenVPN_ConfigData_Base64":""}',
+      ],
+    ]);
+  });
+
+  it('gives the server list back as a new list of equal records in order', async () => {
+    const { Pref, server } = await opened();
+    const list = [server('b'), server('a'), server('c', { Speed: 1n })];
+    Pref.vpnList = list;
+    const read = Pref.vpnList;
+    expect(read).not.toBe(list);
+    expect(read.map(fields)).toEqual(list.map(fields));
+    read.pop();
+    list.pop();
+    expect(Pref.vpnList).toHaveLength(3);
+  });
+
+  it('reads both values back after a restart', async () => {
+    const { fs, Pref, server } = await opened();
+    Pref.vpn = server('chosen');
+    Pref.vpnList = [server('x'), server('y')];
+    await settle();
+    fs.restart();
+    const again = await opened(fs);
+    expect(again.Pref.vpn.hostname).toBe('chosen');
+    expect(again.Pref.vpnList.map((record) => record.hostname)).toEqual(['x', 'y']);
+  });
+
+  it('appends every write as a frame, in call order, the same server twice included', async () => {
+    const { fs, Pref, server } = await opened();
+    Pref.vpn = server('a');
+    Pref.vpnList = [server('a')];
+    Pref.vpn = server('a');
+    Pref.vpn = server('b');
+    expect(Pref.vpn.hostname).toBe('b');
+    await settle();
+    const frames = framesOnDisk(fs);
+    expect(frames.map(([key]) => key)).toEqual(['vpn', 'vpnList', 'vpn', 'vpn']);
+    expect(frames[0]).toEqual(frames[2]);
+  });
+
+  it('puts the previous value back when a write fails, and later writes go on', async () => {
+    const { fs, Pref, server } = await opened();
+    Pref.vpn = server('kept');
+    await settle();
+    fs.failNext('write');
+    Pref.vpn = server('lost');
+    expect(Pref.vpn.hostname).toBe('lost');
+    await settle();
+    expect(Pref.vpn.hostname).toBe('kept');
+    Pref.vpn = server('later');
+    await settle();
+    expect(framesOnDisk(fs).map(([, text]) => JSON.parse(text as string).HostName)).toEqual([
+      'kept',
+      'later',
+    ]);
+  });
+
+  it('fails to start while another process has the box, leaving the files alone', async () => {
+    const { fs, Pref, server } = await opened();
+    Pref.vpn = server('first');
+    await settle();
+    const files = fs.listFiles().map((path) => [path, fs.readFile(path)]);
+    const second = await start(fs);
+    await expect(second.Pref.initializeHive()).rejects.toThrow(
+      `The file "${LOCK_PATH}" is in use by another tab or window of this app.`,
+    );
+    expect(fs.listFiles().map((path) => [path, fs.readFile(path)])).toEqual(files);
+    Pref.vpn = server('still first');
+    await settle();
+    expect(framesOnDisk(fs)).toHaveLength(2);
+  });
+
+  it('fails to start on a checksummed frame it cannot decode, leaving the file alone', async () => {
+    const fs = new MemoryFileSystem();
+    const image = fileOf({ key: 'vpn', value: '{}' });
+    image[4] = 0x07; // a key kind without meaning, under a correct checksum
+    new DataView(image.buffer).setUint32(image.length - 4, crc32(image, 0, image.length - 4), true);
+    fs.writeFile(BOX_PATH, image);
+    const app = await start(fs);
+    await expect(app.Pref.initializeHive()).rejects.toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
+    expect(fs.readFile(BOX_PATH)).toEqual(image);
+  });
+
+  it.each<[string, string, BoxValue, 'vpn' | 'vpnList', string | RegExp]>([
+    ['"vpn" holding a JSON array', 'vpn', '[]', 'vpn', 'Expected map for "vpn", found list'],
+    ['"vpn" holding no JSON', 'vpn', '{"a":', 'vpn', 'Unexpected end of JSON input'],
+    ['"vpn" holding a number', 'vpn', 5n, 'vpn', 'The preference "vpn" is not a text'],
+    ['"vpnList" holding an object', 'vpnList', '{}', 'vpnList', 'Expected list for "vpnList"'],
+    ['"vpnList" holding a number', 'vpnList', '[1]', 'vpnList', 'Expected map for "vpnList"'],
+    ['a stored server of the wrong kinds', 'vpn', '{"Speed":"9"}', 'vpn', 'found text'],
+  ])('fails to read %s', async (_name, key, stored, accessor, message) => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(BOX_PATH, fileOf({ key, value: stored }));
+    const { Pref } = await opened(fs);
+    expect(() => Pref[accessor]).toThrow(message);
+  });
+});
