@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, beforeEach, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './harness';
+
+interface AdRequest {
+  readonly format: string;
+}
 
 let app: TestApp;
 beforeAll(async () => {
@@ -8,11 +12,39 @@ beforeAll(async () => {
 afterAll(() => app.close());
 beforeEach(() => app.control('POST', '/__control/reset'));
 
-it('switching "show_ads" off on the host reaches the running page', async () => {
-  const { waitForLog } = await app.openPage();
+const engineMethods = async () =>
+  ((await app.control('GET', '/__control/engine/requests')) as { method: string }[]).map(
+    (request) => request.method,
+  );
+const interstitialLoads = async () =>
+  ((await app.control('GET', '/__control/ads/requests')) as AdRequest[]).filter(
+    (request) => request.format === 'interstitial',
+  ).length;
+
+it('switching "show_ads" off on the host reaches the running page: the next connect shows no ad', async () => {
+  const { page, waitForLog } = await app.openPage();
   await waitForLog('Remote Config Data: true');
+  // Past the splash screen, which has started caching a full-screen ad.
+  await page.getByRole('button', { name: 'Select Server' }).waitFor();
   await app.control('PUT', '/__control/remote-config', { show_ads: 'false' });
   await waitForLog('Updated: false');
+  const loadsBefore = await interstitialLoads();
+
+  await page.getByRole('button', { name: 'Select Server' }).click();
+  await page.locator('.vpn-card').first().click();
+  await expect.poll(engineMethods).toEqual(['start']);
+  await waitForLog(/^Interstitial Ad Id: /);
+  expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+  expect(await page.getByRole('progressbar').count()).toBe(0);
+  expect(await interstitialLoads()).toBe(loadsBefore);
+});
+
+it('the location screen shows a native house ad in its bottom bar while ads are on', async () => {
+  const { page } = await app.openPage();
+  await page.getByRole('button', { name: 'Select Server' }).click();
+  const bar = page.getByRole('complementary', { name: 'Advertisement' });
+  await bar.waitFor();
+  expect(await bar.innerText()).toMatch(/^Ad\n/);
 });
 
 it('a broken update stream is logged, reconnected, and delivers again', async () => {
