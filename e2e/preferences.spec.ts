@@ -1,0 +1,198 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stringifyJson } from '../src/models/json';
+import { Vpn } from '../src/models/vpn';
+import type { Frame } from '../src/storage/box_value';
+import { decodeImage } from '../src/storage/frame_decoder';
+import { encodeFrames } from '../src/storage/frame_encoder';
+import { startTestApp, type AppPage, type TestApp } from './harness';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startTestApp();
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  await app.control('POST', '/__control/reset');
+  await app.control('PUT', '/__control/remote-config', { show_ads: 'false' });
+});
+
+const server = (country: string, code: string) =>
+  Vpn.fromJson(
+    new Map<string, string | bigint>([
+      ['HostName', `relay-${code}`],
+      ['IP', '198.18.0.1'],
+      ['Ping', '20'],
+      ['Speed', 4_000_000n],
+      ['CountryLong', country],
+      ['CountryShort', code],
+      ['NumVpnSessions', 3n],
+      ['OpenVPN_ConfigData_Base64', btoa('client\r\n')],
+    ]),
+  );
+const SERVERS = [server('Japan', 'JP'), server('Korea', 'KR'), server('Chile', 'CL')];
+const vpnFrame = (record: Vpn): Frame => ({ key: 'vpn', value: stringifyJson(record.toJson()) });
+const LIST_FRAME: Frame = {
+  key: 'vpnList',
+  value: stringifyJson(SERVERS.map((record) => record.toJson())),
+};
+
+/**
+ * A page of the app's origin that does not run the app (the IP report stand-in's JSON), to
+ * look at and seed the origin's private file system from outside the app.
+ */
+async function sidePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL('json/', app.host.url).href);
+  return page;
+}
+
+/** Every file in the origin's private file system root, with its bytes. */
+async function opfsFiles(context: BrowserContext): Promise<Record<string, Uint8Array>> {
+  const page = await sidePage(context);
+  const files = await page.evaluate(async () => {
+    // The DOM typings leave out the directory's async iteration.
+    const root = (await navigator.storage.getDirectory()) as unknown as {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const found: Record<string, number[]> = {};
+    for await (const [name, handle] of root.entries()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      found[name] = [...new Uint8Array(await file.arrayBuffer())];
+    }
+    return found;
+  });
+  await page.close();
+  return Object.fromEntries(
+    Object.entries(files).map(([name, bytes]) => [name, Uint8Array.from(bytes)]),
+  );
+}
+
+async function seed(context: BrowserContext, files: Record<string, Uint8Array>): Promise<void> {
+  const page = await sidePage(context);
+  const plain = Object.fromEntries(
+    Object.entries(files).map(([name, bytes]) => [name, [...bytes]]),
+  );
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, bytes] of Object.entries(entries)) {
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }
+  }, plain);
+  await page.close();
+}
+
+const framesOf = (bytes: Uint8Array | undefined) =>
+  decodeImage(bytes ?? new Uint8Array(0)).frames.map(({ key, value }) => [key, value]);
+
+async function newContext(): Promise<BrowserContext> {
+  return app.browser.newContext({ viewport: { width: 412, height: 860 } });
+}
+
+async function openHome(context: BrowserContext): Promise<AppPage> {
+  const opened = await app.openPage({ context });
+  await opened.page.locator('.home-location').waitFor();
+  return opened;
+}
+
+const changeServer = (page: Page, country: string) =>
+  page.getByRole('button', { name: `Change server, now ${country}` });
+const rowsOf = (page: Page) => page.getByRole('list', { name: 'VPN servers' }).getByRole('button');
+
+describe('the preference box in the browser', () => {
+  it('keeps a chosen server in "data.moss" beside "data.lock", read back after a reload', async () => {
+    const context = await newContext();
+    const { page } = await openHome(context);
+    await page.getByRole('button', { name: 'Select Server' }).click();
+    const row = rowsOf(page).nth(2);
+    const country = (await row.locator('.vpn-card-title').textContent()) ?? '';
+    await row.click();
+    await changeServer(page, country).waitFor();
+
+    await expect
+      .poll(async () => framesOf((await opfsFiles(context))['data.moss']).map(([key]) => key))
+      .toEqual(['vpnList', 'vpn']);
+    const files = await opfsFiles(context);
+    expect(Object.keys(files).sort()).toEqual(['data.lock', 'data.moss']);
+    const stored = framesOf(files['data.moss'])[1][1] as string;
+    expect(stored).toMatch(/^\{"HostName":"[^"]*","IP":"[^"]*","Ping":"[^"]*","Speed":\d+,/);
+    expect(JSON.parse(stored).CountryLong).toBe(country);
+
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await changeServer(page, country).waitFor();
+    }
+    await context.close();
+  });
+
+  it('fails in a second tab at the lock with the full-screen message, the first tab unharmed', async () => {
+    const context = await newContext();
+    await seed(context, { 'data.moss': encodeFrames([LIST_FRAME]).bytes });
+    const first = await openHome(context);
+    const before = await opfsFiles(context);
+
+    const second = await app.openPage({ context });
+    await second.page.getByText('Tunnelmoss cannot start').waitFor();
+    expect(await second.page.getByRole('alert').textContent()).toContain(
+      'is in use by another tab or window of this app.',
+    );
+    expect(await second.page.locator('.home-location').count()).toBe(0);
+    expect(await opfsFiles(context)).toEqual(before);
+
+    await first.page.getByRole('button', { name: 'Select Server' }).click();
+    await rowsOf(first.page).nth(1).click();
+    await changeServer(first.page, 'Korea').waitFor();
+    await expect
+      .poll(async () => framesOf((await opfsFiles(context))['data.moss']))
+      .toEqual(framesOf(encodeFrames([LIST_FRAME, vpnFrame(SERVERS[1])]).bytes));
+
+    await second.page.close();
+    await first.page.reload();
+    await changeServer(first.page, 'Korea').waitFor();
+    await context.close();
+  });
+
+  it('compacts a worst-case box at its 61st superseded frame', async () => {
+    const context = await newContext();
+    const frames: Frame[] = [LIST_FRAME, vpnFrame(SERVERS[0])];
+    for (let i = 0; i < 60; i++) frames.push(i % 2 === 0 ? LIST_FRAME : vpnFrame(SERVERS[i % 3]));
+    await seed(context, { 'data.moss': encodeFrames(frames).bytes });
+    const { page } = await openHome(context);
+    await page.locator('.home-location').click();
+    await rowsOf(page).nth(2).click();
+    await changeServer(page, 'Chile').waitFor();
+
+    await expect
+      .poll(async () => framesOf((await opfsFiles(context))['data.moss']))
+      .toEqual(framesOf(encodeFrames([LIST_FRAME, vpnFrame(SERVERS[2])]).bytes));
+    expect(Object.keys(await opfsFiles(context)).sort()).toEqual(['data.lock', 'data.moss']);
+    await page.reload();
+    await changeServer(page, 'Chile').waitFor();
+    await context.close();
+  });
+
+  it('cuts a torn tail off at start-up', async () => {
+    const context = await newContext();
+    const whole = encodeFrames([vpnFrame(SERVERS[1])]).bytes;
+    const torn = encodeFrames([vpnFrame(SERVERS[2])]).bytes.subarray(0, 30);
+    await seed(context, { 'data.moss': Uint8Array.from([...whole, ...torn]) });
+    const { page, waitForLog } = await openHome(context);
+    await waitForLog('Recovering corrupted box.');
+    await changeServer(page, 'Korea').waitFor();
+    expect((await opfsFiles(context))['data.moss']).toEqual(whole);
+    await context.close();
+  });
+
+  it('restores a lone compaction file', async () => {
+    const context = await newContext();
+    await seed(context, { 'data.mossc': encodeFrames([vpnFrame(SERVERS[0])]).bytes });
+    const { page, waitForLog } = await openHome(context);
+    await waitForLog('Restoring compacted file.');
+    await changeServer(page, 'Japan').waitFor();
+    expect(Object.keys(await opfsFiles(context)).sort()).toEqual(['data.lock', 'data.moss']);
+    await context.close();
+  });
+});
