@@ -5,7 +5,10 @@ import { ensureDependencies, mustRun, root } from './setup.mjs';
 ensureDependencies();
 mustRun('npm', ['run', '--silent', 'build']);
 
-const host = spawn('npx', ['tsx', 'host/main.ts'], { cwd: root, stdio: 'inherit' });
+const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => host.kill(signal));
 }
