@@ -11,15 +11,8 @@ export interface HostOptions {
   readonly distDir: string;
 }
 
-/**
- * A stand-in that the host runs: it adds its routes (and sockets) when the host is made, and
- * may hand back a shutdown that ends what it keeps open (timers, upgraded sockets).
- */
-export type HostService = (
-  router: Router,
-  context: HostContext,
-  server: Server,
-) => void | (() => void);
+/** A stand-in that the host runs: it adds its routes (and sockets) when the host is made. */
+export type HostService = (router: Router, context: HostContext, server: Server) => void;
 
 export interface RunningHost {
   readonly url: string;
@@ -39,7 +32,7 @@ export async function startHost(
     router.reset();
     sendJson(response, 200, { reset: true });
   });
-  const shutdowns = services.flatMap((service) => service(router, context, server) ?? []);
+  for (const service of services) service(router, context, server);
 
   server.on('request', (request, response) => {
     const url = new URL(request.url ?? '/', 'http://host.invalid');
@@ -64,7 +57,7 @@ export async function startHost(
     close: () =>
       new Promise<void>((resolve) => {
         // Closing waits for every connection, upgraded ones included: end those first.
-        for (const shutdown of shutdowns) shutdown();
+        router.shutdown();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -13,10 +13,11 @@ interface Route {
   readonly handler: Handler;
 }
 
-/** Exact-path and prefix routes for the development host, plus reset hooks for /__control/reset. */
+/** Exact-path and prefix routes for the development host, with its reset and shutdown hooks. */
 export class Router {
   private readonly routes: Route[] = [];
   private readonly resets: (() => void)[] = [];
+  private readonly shutdowns: (() => void)[] = [];
 
   on(method: string, path: string, handler: Handler): this {
     this.routes.push({ method, path, prefix: false, handler });
@@ -36,6 +37,16 @@ export class Router {
 
   reset(): void {
     for (const reset of this.resets) reset();
+  }
+
+  /** Ends what a stand-in keeps open (timers, upgraded sockets) when the host closes. */
+  onShutdown(shutdown: () => void): this {
+    this.shutdowns.push(shutdown);
+    return this;
+  }
+
+  shutdown(): void {
+    for (const shutdown of this.shutdowns) shutdown();
   }
 
   find(method: string, path: string): Handler | undefined {

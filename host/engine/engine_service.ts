@@ -22,8 +22,8 @@ export const engineService: HostService = (router, context, server) => {
   hub.stream('vpnStatus');
   hub.attach(server);
   addControlRoutes(router, hub, vpn);
-  return () => {
+  router.onShutdown(() => {
     vpn.shutdown();
     hub.close();
-  };
+  });
 };

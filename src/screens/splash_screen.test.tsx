@@ -36,12 +36,16 @@ describe('the splash screen', () => {
   });
 
   it('after four seconds goes edge-to-edge, starts both pre-loads and gives way to the home screen', async () => {
-    await act(() => vi.advanceTimersByTimeAsync(3999));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3999);
+    });
     expect(calls).toEqual([]);
     expect(world.ads.fullScreenLoads).toHaveLength(0);
     expect(Navigation.topRouteName).toBe('/SplashScreen');
 
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     expect(calls).toEqual(['edgeToEdge']);
     expect(world.ads.fullScreenLoads).toHaveLength(1);
     expect(world.ads.nativeAds).toHaveLength(1);
