@@ -15,7 +15,11 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves a file of the built app; paths that leave `root` or name nothing fall back to index.html. */
-export async function serveStatic(root: string, path: string, response: ServerResponse): Promise<void> {
+export async function serveStatic(
+  root: string,
+  path: string,
+  response: ServerResponse,
+): Promise<void> {
   const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
   let file = join(root, relative);
   if (!file.startsWith(root + sep) && file !== root) file = join(root, 'index.html');

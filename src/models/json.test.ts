@@ -17,7 +17,10 @@ describe('parseJson', () => {
   });
 
   it('reads objects as ordered maps, integer-like and prototype keys included', () => {
-    const map = parseJson('{"b":1,"2":"x","__proto__":{"a":null},"1":true}') as Map<string, unknown>;
+    const map = parseJson('{"b":1,"2":"x","__proto__":{"a":null},"1":true}') as Map<
+      string,
+      unknown
+    >;
     expect([...map.keys()]).toEqual(['b', '2', '__proto__', '1']);
     expect(map.get('__proto__')).toEqual(new Map([['a', null]]));
     expect(Object.prototype).not.toHaveProperty('a');

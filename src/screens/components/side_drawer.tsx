@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Observable } from '../../shell/observable';
 import './side_drawer.css';
 
@@ -39,7 +39,8 @@ export function DrawerFrame({ frameKey, drawer, label, children }: DrawerFramePr
   const returnFocus = useRef<Element | null>(null);
   const swipeStart = useRef<number | undefined>(undefined);
 
-  useEffect(() => {
+  // Moved focus follows the drawer in the same frame, before anything else can take it.
+  useLayoutEffect(() => {
     if (open) {
       returnFocus.current = document.activeElement;
       panel.current?.focus();
