@@ -14,8 +14,8 @@ const UPPER_N = 0x4e;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-// Decimal literals this short always fit 64 bits.
-const SAFE_DIGITS = 18;
+// Decimal literals this short are exact as doubles, and so fit 64 bits.
+const SAFE_DIGITS = 15;
 
 /**
  * Number conversion of an unquoted cell: the trimmed copy becomes a 64-bit integer (decimal or
@@ -23,61 +23,74 @@ const SAFE_DIGITS = 18;
  * or Infinity; anything else leaves the cell as its own untrimmed text.
  */
 export function convertCell(cell: string): CsvCell {
+  const lead = cell.charCodeAt(0);
+  // Most cells are words: a first character from "A" to "~" is neither blank nor the start
+  // of a number, unless it begins NaN or Infinity.
+  if (lead >= 0x41 && lead <= 0x7e && lead !== UPPER_I && lead !== UPPER_N) return cell;
   let start = 0;
   let end = cell.length;
   while (start < end && isSpace(cell.charCodeAt(start))) start++;
   while (end > start && isSpace(cell.charCodeAt(end - 1))) end--;
   if (start === end) return cell;
   const first = cell.charCodeAt(start);
-  // Most cells are words: turn them away on their first character.
   if (!isDigit(first) && first !== PLUS && first !== MINUS && first !== DOT) {
     if (first !== UPPER_I && first !== UPPER_N) return cell;
   }
   const copy = start === 0 && end === cell.length ? cell : cell.slice(start, end);
-  return integerOf(copy) ?? realOf(copy) ?? cell;
+  return numberOf(copy) ?? cell;
 }
 
-function integerOf(text: string): bigint | undefined {
-  const signed = text.charCodeAt(0) === PLUS || text.charCodeAt(0) === MINUS;
-  const digitsAt = signed ? 1 : 0;
-  const hex =
-    text.charCodeAt(digitsAt) === ZERO &&
-    (text.charCodeAt(digitsAt + 1) === LOWER_X || text.charCodeAt(digitsAt + 1) === UPPER_X);
-  const from = hex ? digitsAt + 2 : digitsAt;
-  if (from === text.length) return undefined;
-  for (let i = from; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (!(hex ? isHexDigit(code) : isDigit(code))) return undefined;
+/** The number a trimmed cell spells, in one pass over it; undefined when it spells none. */
+function numberOf(text: string): bigint | number | undefined {
+  const length = text.length;
+  const sign = text.charCodeAt(0);
+  let i = sign === PLUS || sign === MINUS ? 1 : 0;
+  const lead = text.charCodeAt(i);
+  if (lead === UPPER_N || lead === UPPER_I) {
+    const word = text.slice(i);
+    return word === 'NaN' || word === 'Infinity' ? Number(text) : undefined;
   }
-  if (!hex && text.length - from <= SAFE_DIGITS) return BigInt(text);
-  const magnitude = BigInt(hex ? `0x${text.slice(from)}` : text.slice(from));
-  const value = text.charCodeAt(0) === MINUS ? -magnitude : magnitude;
-  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
-}
-
-function realOf(text: string): number | undefined {
-  let i = text.charCodeAt(0) === PLUS || text.charCodeAt(0) === MINUS ? 1 : 0;
-  const rest = text.length - i;
-  if ((rest === 3 && text.endsWith('NaN')) || (rest === 8 && text.endsWith('Infinity'))) {
-    return Number(text);
-  }
+  const x = text.charCodeAt(i + 1);
+  if (lead === ZERO && (x === LOWER_X || x === UPPER_X)) return hexOf(text, i + 2, sign === MINUS);
   const whole = i;
-  while (isDigit(text.charCodeAt(i))) i++;
+  // Short integers are added up exactly as doubles: quicker than BigInt of a string.
+  let sum = 0;
+  for (let code = lead; isDigit(code); code = text.charCodeAt(++i)) sum = sum * 10 + (code - ZERO);
   let digits = i - whole;
+  if (i === length) {
+    if (digits === 0) return undefined;
+    if (digits <= SAFE_DIGITS) return BigInt(sign === MINUS ? -sum : sum);
+    // Too long for 64 bits, it is still a real literal.
+    return inInt64(BigInt(text)) ?? Number(text);
+  }
   if (text.charCodeAt(i) === DOT) {
     const fraction = ++i;
     while (isDigit(text.charCodeAt(i))) i++;
     digits += i - fraction;
   }
   if (digits === 0) return undefined;
-  if (text.charCodeAt(i) === LOWER_E || text.charCodeAt(i) === UPPER_E) {
-    i++;
-    if (text.charCodeAt(i) === PLUS || text.charCodeAt(i) === MINUS) i++;
+  const e = text.charCodeAt(i);
+  if (e === LOWER_E || e === UPPER_E) {
+    const next = text.charCodeAt(++i);
+    if (next === PLUS || next === MINUS) i++;
     const exponent = i;
     while (isDigit(text.charCodeAt(i))) i++;
     if (i === exponent) return undefined;
   }
-  return i === text.length ? Number(text) : undefined;
+  return i === length ? Number(text) : undefined;
+}
+
+function hexOf(text: string, from: number, negative: boolean): bigint | undefined {
+  if (from === text.length) return undefined;
+  for (let i = from; i < text.length; i++) {
+    if (!isHexDigit(text.charCodeAt(i))) return undefined;
+  }
+  const magnitude = BigInt(`0x${text.slice(from)}`);
+  return inInt64(negative ? -magnitude : magnitude);
+}
+
+function inInt64(value: bigint): bigint | undefined {
+  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
 }
 
 function isDigit(code: number): boolean {

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { convertCell } from './csv_number';
 import { CsvReader, type CsvRow } from './csv_reader';
 
-function rows(text: string): CsvRow[] {
-  const reader = new CsvReader(text);
+function rows(reader: CsvReader | string): CsvRow[] {
+  const from = typeof reader === 'string' ? new CsvReader(reader) : reader;
   const out: CsvRow[] = [];
-  for (let row = reader.next(); row !== undefined; row = reader.next()) out.push(row);
+  for (let row = from.next(); row !== undefined; row = from.next()) out.push(row);
   return out;
 }
 
@@ -119,6 +119,45 @@ function randomCell(random: (bound: number) => number): string {
   const mustQuote = /["\r\n,]/.test(cell);
   return mustQuote || random(4) === 0 ? `"${cell.replaceAll('"', '""')}"` : cell;
 }
+
+describe('CsvReader options', () => {
+  it('makes only the wanted columns, keeping every row its length', () => {
+    const reader = new CsvReader('a,"b""c",12,"x,y"\r\n1,2,3\r\n,,,,,');
+    reader.onlyColumns([false, true, true]);
+    expect(rows(reader)).toEqual([
+      ['', 'b"c', 12n, ''],
+      ['', 2n, 3n],
+      ['', '', '', '', '', ''],
+    ]);
+  });
+
+  it('fills the row it is given and tells when the last row has been read', () => {
+    const reader = new CsvReader('a,b\r\nc\r\n');
+    const buffer = ['left', 'over', 'cells'];
+    expect(reader.next(buffer)).toBe(buffer);
+    expect(buffer).toEqual(['a', 'b']);
+    expect(reader.done).toBe(false);
+    expect(reader.next(buffer)).toEqual(['c']);
+    expect(reader.done).toBe(true);
+    expect(reader.next(buffer)).toBeUndefined();
+  });
+
+  it('reads a range of a text as it reads that range cut out', () => {
+    const random = generator(3);
+    for (let sample = 0; sample < 400; sample++) {
+      const text = Array.from({ length: 1 + random(8) }, () => randomCell(random)).join(
+        random(2) === 0 ? ',' : '\r\n',
+      );
+      const start = random(text.length + 1);
+      const end = start + random(text.length - start + 1);
+      const inPlace = new CsvReader(text, start, end);
+      expect(rows(inPlace), JSON.stringify([text, start, end])).toEqual(
+        rows(text.slice(start, end)),
+      );
+      expect(inPlace.offset).toBe(end);
+    }
+  });
+});
 
 describe('CsvReader against PapaParse', () => {
   it('gives the same rows on well-formed CSV without numbers', () => {

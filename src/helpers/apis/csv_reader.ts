@@ -9,11 +9,11 @@ const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
 
-const enum End {
-  Cell,
-  Row,
-  Text,
-}
+// What ended a cell.
+const CELL = 0;
+const ROW = 1;
+const TEXT = 2;
+type End = typeof CELL | typeof ROW | typeof TEXT;
 
 /**
  * Reads CSV one row at a time. Cells are separated by ",", rows end only at CR LF (a lone CR
@@ -24,98 +24,131 @@ const enum End {
  * Text that ends with CR LF ends with the row it closes.
  */
 export class CsvReader {
-  private pos = 0;
+  private pos: number;
   private finished: boolean;
   // The next "," and CR LF at or after pos, found once and reused by the cells they bound;
-  // the text's length stands for "none".
+  // `end` stands for "none".
   private nextComma = -1;
   private nextRowEnd = -1;
+  private wanted: readonly boolean[] | undefined;
 
-  constructor(private readonly text: string) {
-    this.finished = text.length === 0;
+  /** Reads `text` from `start` up to, not including, `end` (by default all of it). */
+  constructor(
+    private readonly text: string,
+    start = 0,
+    private readonly end = text.length,
+  ) {
+    this.pos = start;
+    this.finished = start >= end;
   }
 
-  /** The next row, or undefined after the last one. */
-  next(): CsvRow | undefined {
+  /** Where the next row starts in the text. */
+  get offset(): number {
+    return this.pos;
+  }
+
+  /** True once the last row has been read. */
+  get done(): boolean {
+    return this.finished;
+  }
+
+  /**
+   * From now on, only the cells of columns whose entry is true are made; the others are read
+   * past (rows keep their length) and given as empty texts.
+   */
+  onlyColumns(wanted: readonly boolean[]): void {
+    this.wanted = wanted;
+  }
+
+  /** The next row, or undefined after the last one. The row is made in `into` if given. */
+  next(into?: CsvRow): CsvRow | undefined {
     if (this.finished) return undefined;
-    const row: CsvRow = [];
+    const row: CsvRow = into ?? [];
+    row.length = 0;
     let end: End;
-    do end = this.cell(row);
-    while (end === End.Cell);
-    if (end === End.Text || this.pos === this.text.length) this.finished = true;
+    do end = this.cell(row, this.wanted === undefined || this.wanted[row.length] === true);
+    while (end === CELL);
+    if (end === TEXT || this.pos === this.end) this.finished = true;
     return row;
   }
 
-  private cell(row: CsvRow): End {
+  private cell(row: CsvRow, make: boolean): End {
     const start = this.pos;
-    if (this.text.charCodeAt(start) === QUOTE) return this.quotedCell(row, start + 1);
-    return this.plainCell(row, start, '');
+    if (start < this.end && this.text.charCodeAt(start) === QUOTE) {
+      return this.quotedCell(row, start + 1, make);
+    }
+    return this.plainCell(row, start, '', make);
   }
 
   /** Reads up to the next delimiter from `start`; `head` is text of the cell read before. */
-  private plainCell(row: CsvRow, start: number, head: string): End {
-    const text = this.text;
+  private plainCell(row: CsvRow, start: number, head: string, make: boolean): End {
     const comma = this.commaFrom(start);
     const rowEnd = this.rowEndFrom(start);
-    if (comma < rowEnd) {
-      row.push(convertCell(head + text.slice(start, comma)));
-      this.pos = comma + 1;
-      return End.Cell;
+    const cellEnd = comma < rowEnd ? comma : rowEnd;
+    if (make) {
+      const tail = this.text.slice(start, cellEnd);
+      row.push(convertCell(head === '' ? tail : head + tail));
+    } else {
+      row.push('');
     }
-    row.push(convertCell(head + text.slice(start, rowEnd)));
-    if (rowEnd === text.length) {
+    if (comma < rowEnd) {
+      this.pos = comma + 1;
+      return CELL;
+    }
+    if (rowEnd === this.end) {
       this.pos = rowEnd;
-      return End.Text;
+      return TEXT;
     }
     this.pos = rowEnd + 2;
-    return End.Row;
+    return ROW;
   }
 
-  private quotedCell(row: CsvRow, from: number): End {
+  private quotedCell(row: CsvRow, from: number, make: boolean): End {
     const text = this.text;
+    const end = this.end;
     let value = '';
     let pos = from;
     for (;;) {
       const quote = text.indexOf('"', pos);
-      if (quote < 0) {
+      if (quote < 0 || quote >= end) {
         // Never closed: the rest of the text is this cell.
-        row.push(convertCell(value + text.slice(pos)));
-        this.pos = text.length;
-        return End.Text;
+        row.push(make ? convertCell(value + text.slice(pos, end)) : '');
+        this.pos = end;
+        return TEXT;
       }
-      if (text.charCodeAt(quote + 1) === QUOTE) {
-        value += text.slice(pos, quote + 1);
+      if (quote + 1 < end && text.charCodeAt(quote + 1) === QUOTE) {
+        if (make) value += text.slice(pos, quote + 1);
         pos = quote + 2;
         continue;
       }
-      value += text.slice(pos, quote);
+      if (make) value += text.slice(pos, quote);
       pos = quote + 1;
       break;
     }
-    const next = text.charCodeAt(pos);
-    if (pos === text.length) {
+    if (pos === end) {
       row.push(value);
       this.pos = pos;
-      return End.Text;
+      return TEXT;
     }
+    const next = text.charCodeAt(pos);
     if (next === COMMA) {
       row.push(value);
       this.pos = pos + 1;
-      return End.Cell;
+      return CELL;
     }
-    if (next === CR && text.charCodeAt(pos + 1) === LF) {
+    if (next === CR && pos + 1 < end && text.charCodeAt(pos + 1) === LF) {
       row.push(value);
       this.pos = pos + 2;
-      return End.Row;
+      return ROW;
     }
     // Text after the closing quote: it joins the cell, which is then no longer quoted text.
-    return this.plainCell(row, pos, value);
+    return this.plainCell(row, pos, value, make);
   }
 
   private commaFrom(start: number): number {
     if (this.nextComma < start) {
       const found = this.text.indexOf(',', start);
-      this.nextComma = found < 0 ? this.text.length : found;
+      this.nextComma = found < 0 || found >= this.end ? this.end : found;
     }
     return this.nextComma;
   }
@@ -123,9 +156,12 @@ export class CsvReader {
   private rowEndFrom(start: number): number {
     if (this.nextRowEnd < start) {
       const text = this.text;
+      const last = this.end - 1;
       let found = text.indexOf('\r', start);
-      while (found >= 0 && text.charCodeAt(found + 1) !== LF) found = text.indexOf('\r', found + 1);
-      this.nextRowEnd = found < 0 ? text.length : found;
+      while (found >= 0 && found < last && text.charCodeAt(found + 1) !== LF) {
+        found = text.indexOf('\r', found + 1);
+      }
+      this.nextRowEnd = found < 0 || found >= last ? this.end : found;
     }
     return this.nextRowEnd;
   }

@@ -4,8 +4,9 @@ import { Vpn } from '../../models/vpn';
 import type { TimeSlicer } from '../../platform/scheduler/time_slicer';
 import { CsvReader, type CsvRow } from './csv_reader';
 
-// Characters per slice of the asterisk removal.
-const CHUNK = 1 << 20;
+// The keys a server record is made from. A row's other cells would be ignored by the
+// record, so they are read past without being made.
+const RECORD_KEYS: ReadonlySet<string> = new Set(Vpn.fromJson(new Map()).toJson().keys());
 
 /**
  * Reads the relay-list answer into `servers`, one record per server row. The CSV part lies
@@ -18,41 +19,95 @@ export async function readRelayServers(
   servers: Vpn[],
   slicer: TimeSlicer,
 ): Promise<void> {
-  const reader = new CsvReader(await csvPart(text, slicer));
+  const reader = csvPart(text);
   const header = reader.next();
   if (header === undefined) throw new RangeError('The relay list has no header row');
   const keys = header.map(textForm);
-  let row = reader.next();
-  for (let index = 1; row !== undefined; index++) {
-    const next = reader.next();
+  const wanted = keys.map(
+    (key, column) => RECORD_KEYS.has(key) && keys.lastIndexOf(key) === column,
+  );
+  reader.onlyColumns(wanted);
+  // One row and one map serve every row: a record copies the values it takes.
+  const map = new Map<string, JsonValue>();
+  const buffer: CsvRow = [];
+  for (let index = 1; ; index++) {
+    const row = reader.next(buffer);
     // The last row is never a server.
-    if (next === undefined) break;
-    servers.push(Vpn.fromJson(rowMap(keys, row, index)));
-    row = next;
+    if (row === undefined || reader.done) break;
+    servers.push(Vpn.fromJson(fillRowMap(map, keys, wanted, row, index)));
     if (slicer.due()) await slicer.pause();
   }
 }
 
-async function csvPart(text: string, slicer: TimeSlicer): Promise<string> {
+/** The rows between the first "#" and the next one, read as if every "*" were taken out. */
+function csvPart(text: string): StarlessRows {
   const first = text.indexOf('#');
   if (first < 0) throw new RangeError('The relay list has no "#" before its header');
   const second = text.indexOf('#', first + 1);
-  const end = second < 0 ? text.length : second;
-  const parts: string[] = [];
-  for (let at = first + 1; at < end; at += CHUNK) {
-    parts.push(text.slice(at, Math.min(at + CHUNK, end)).replaceAll('*', ''));
-    if (slicer.due()) await slicer.pause();
-  }
-  return parts.join('');
+  return new StarlessRows(text, first + 1, second < 0 ? text.length : second);
 }
 
-function rowMap(keys: readonly string[], row: CsvRow, index: number): Map<string, JsonValue> {
+/**
+ * CSV rows of `text` from `start` to `end` with every "*" removed. Asterisks are rare (the
+ * closing line), so the rows before the first one are read in place, and only the rest is
+ * copied without them: a 50 MB listing is not copied whole.
+ */
+class StarlessRows {
+  private reader: CsvReader;
+  private readonly firstStar: number;
+  private copied = false;
+  private wanted: readonly boolean[] | undefined;
+
+  constructor(
+    private readonly text: string,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.reader = new CsvReader(text, start, end);
+    const star = text.indexOf('*', start);
+    this.firstStar = star < 0 || star >= end ? end : star;
+  }
+
+  get done(): boolean {
+    return this.reader.done;
+  }
+
+  onlyColumns(wanted: readonly boolean[]): void {
+    this.wanted = wanted;
+    this.reader.onlyColumns(wanted);
+  }
+
+  next(into?: CsvRow): CsvRow | undefined {
+    if (this.copied) return this.reader.next(into);
+    const rowStart = this.reader.offset;
+    const row = this.reader.next(into);
+    // A row that took in an asterisk may read differently without it: read on from a copy.
+    if (this.reader.offset <= this.firstStar) return row;
+    this.copied = true;
+    this.reader = new CsvReader(this.text.slice(rowStart, this.end).replaceAll('*', ''));
+    if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
+    return this.reader.next(into);
+  }
+}
+
+/**
+ * Puts the row's cells into `map` under their header names; of two equal names the later
+ * column wins. Every row sets the same keys, so the map never holds another row's values.
+ */
+function fillRowMap(
+  map: Map<string, JsonValue>,
+  keys: readonly string[],
+  wanted: readonly boolean[],
+  row: CsvRow,
+  index: number,
+): Map<string, JsonValue> {
   if (row.length < keys.length) {
     throw new RangeError(
       `Row ${index} of the relay list has ${row.length} of the header's ${keys.length} cells`,
     );
   }
-  const map = new Map<string, JsonValue>();
-  for (let column = 0; column < keys.length; column++) map.set(keys[column], row[column]);
+  for (let column = 0; column < keys.length; column++) {
+    if (wanted[column]) map.set(keys[column], row[column]);
+  }
   return map;
 }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { Vpn } from '../../models/vpn';
+import { TimeSlicer } from '../../platform/scheduler/time_slicer';
+import { readRelayServers } from './relay_listing';
+
+/** The servers read and the failure text, if any. */
+async function outcome(text: string): Promise<[string[], string | undefined]> {
+  const servers: Vpn[] = [];
+  const failure = await readRelayServers(text, servers, new TimeSlicer()).then(
+    () => undefined,
+    (error: Error) => error.message,
+  );
+  return [servers.map((vpn) => `${vpn.hostname}|${vpn.speed}|${vpn.countryLong}`), failure];
+}
+
+const LISTING = [
+  'title*\r\n',
+  '#HostName,Speed,CountryLong,Extra\r\n',
+  'alpha,12,"Japan, East",x\r\n',
+  '"be""ta",7,Korea,"a\r\nb"\r\n',
+  'gamma, 3 ,Peru,\r\n',
+  'delta,40,Chad,z\r\n',
+  '*\r\n',
+].join('');
+
+describe('readRelayServers with asterisks', () => {
+  it('reads as if every "*" had been taken out first, wherever they stand', async () => {
+    let state = 9;
+    const random = (bound: number) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state % bound;
+    };
+    for (let sample = 0; sample < 500; sample++) {
+      let text = LISTING;
+      for (let stars = 1 + random(3); stars > 0; stars--) {
+        const at = 1 + random(text.length - 1);
+        text = `${text.slice(0, at)}*${text.slice(at)}`;
+      }
+      expect(await outcome(text), JSON.stringify(text)).toEqual(
+        await outcome(text.replaceAll('*', '')),
+      );
+    }
+  });
+
+  it('ends a row at CR "*" LF, and finds the header behind an asterisk', async () => {
+    const text = LISTING.replace('x\r\n', 'x\r*\n').replace('Speed', 'Sp*eed');
+    expect(await outcome(text)).toEqual([
+      ['alpha|12|Japan, East', 'be"ta|7|Korea', 'gamma|3|Peru', 'delta|40|Chad'],
+      undefined,
+    ]);
+  });
+});
