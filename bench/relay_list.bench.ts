@@ -41,8 +41,8 @@ function udsv(csv: string): number {
   return parser.typedArrs(csv).length;
 }
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 const row = (cells: readonly string[]) => console.log(`| ${cells.join(' | ')} |`);
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function main(): Promise<void> {
   row(['servers', 'listing MB', 'what', 'median ms', 'MB/s']);
