@@ -1,5 +1,6 @@
 import { devLog } from '../shell/log';
 import { boxClosed } from './box_errors';
+import { ByteWriter } from './byte_writer';
 import { DELETED, type BoxKey, type BoxValue } from './box_value';
 import { copyFrames } from './compaction';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
@@ -44,6 +45,8 @@ export class Box {
   private readonly _onFile = new Map<BoxKey, WrittenFrame>();
   private readonly _pending: Transaction[] = [];
   private readonly _queue = new TaskQueue();
+  // Writes run one at a time and a handle is done with the bytes once its write settles.
+  private readonly _scratch = new ByteWriter();
   private _superseded = 0;
   private _writeOffset: number;
   private _open = true;
@@ -183,7 +186,7 @@ export class Box {
   }
 
   private async _appendFrames(frames: readonly StoredFrame[]): Promise<void> {
-    const { bytes, lengths } = encodeFrames(frames);
+    const { bytes, lengths } = encodeFrames(frames, this._scratch);
     try {
       await this._append.write(bytes);
     } catch (error) {

@@ -9,6 +9,11 @@ export class ByteWriter {
     this._view = new DataView(this._bytes.buffer);
   }
 
+  /** Starts over, keeping the buffer for the next use. */
+  reset(): void {
+    this.length = 0;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   get bytes(): Uint8Array {
     return this._bytes.subarray(0, this.length);

@@ -34,6 +34,10 @@ describe('crc32', () => {
       }
     }
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    for (let shift = 1; shift < 4; shift++) {
+      const unaligned = bytes.subarray(shift);
+      expect(crc32(unaligned)).toBe(zlibCrc32(unaligned));
+    }
     const allOnes = new Uint8Array(1000).fill(0xff);
     expect(crc32(allOnes)).toBe(zlibCrc32(allOnes));
   });

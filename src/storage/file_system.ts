@@ -33,7 +33,10 @@ export interface WriteHandle {
   /** Where the next write lands. */
   readonly position: number;
   setPosition(position: number): void;
-  /** Writes all of `bytes` at the position and moves the position past them. */
+  /**
+   * Writes all of `bytes` at the position and moves the position past them. The caller may
+   * reuse `bytes` once the promise has settled.
+   */
   write(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
   /**

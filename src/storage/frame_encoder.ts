@@ -34,8 +34,12 @@ export function checkKey(key: BoxKey): void {
   }
 }
 
-export function encodeFrames(frames: readonly Frame[]): EncodedFrames {
-  const out = new ByteWriter();
+/**
+ * Encodes `frames` one after the other. With `out` given, the bytes are a view into its
+ * buffer, good until its next use: a box reuses one so that a large write allocates nothing.
+ */
+export function encodeFrames(frames: readonly Frame[], out = new ByteWriter()): EncodedFrames {
+  out.reset();
   const lengths = frames.map((frame) => writeFrame(out, frame));
   return { bytes: out.bytes, lengths };
 }
