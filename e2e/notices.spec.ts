@@ -62,7 +62,7 @@ async function swipeUp(kind: 'mouse' | 'touch') {
       return;
     }
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, dy: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: y - dy }],

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { render, type VNode } from 'preact';
 import { AdHelper } from './helpers/ads/ad_helper';
 import { Config } from './helpers/ads/config';
 import { Pref } from './helpers/pref';
@@ -15,6 +15,13 @@ function root(): HTMLElement {
   return element;
 }
 
+/** Puts the app in place of the launch screen. */
+function show(app: VNode): void {
+  const element = root();
+  element.replaceChildren();
+  render(app, element);
+}
+
 export function main(): Promise<void> {
   return runStartup({
     bindPlatform: () =>
@@ -27,8 +34,8 @@ export function main(): Promise<void> {
     initializeHive: () => Pref.initializeHive(),
     initAds: () => AdHelper.initAds(),
     requestPortrait: () => systemUi().setPreferredOrientations(['portraitUp', 'portraitDown']),
-    runApp: () => render(<MyApp />, root()),
-    showFatal: (reason) => render(<StartupFailure reason={reason} />, root()),
+    runApp: () => show(<MyApp />),
+    showFatal: (reason) => show(<StartupFailure reason={reason} />),
   });
 }
 
