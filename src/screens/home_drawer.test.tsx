@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../settings';
 import { Navigation } from '../shell/navigation';
-import { setUpHomeWorld, tearDownHomeWorld, type HomeWorld } from '../test_support/home_fixture';
+import { setUpHomeWorld, type HomeWorld } from '../test_support/home_fixture';
+import { tearDownMemoryWorld } from '../test_support/memory_world';
 import { HomeScreen } from './home_screen';
 
 let world: HomeWorld;
@@ -28,7 +29,7 @@ beforeEach(async () => {
   render(<HomeScreen />);
   Navigation.push({ name: 'HomeScreen', build: () => null });
 });
-afterEach(tearDownHomeWorld);
+afterEach(tearDownMemoryWorld);
 
 describe('content', () => {
   it('shows the logo, the name, both groups in order with their icons, and the credit', async () => {

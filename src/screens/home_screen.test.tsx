@@ -4,19 +4,14 @@ import { HomeController } from '../helpers/controllers/home_controller';
 import { Navigation } from '../shell/navigation';
 import { notices } from '../shell/notices';
 import { find } from '../shell/registry';
-import {
-  SCREEN,
-  server,
-  setUpHomeWorld,
-  tearDownHomeWorld,
-  type HomeWorld,
-  type HomeWorldOptions,
-} from '../test_support/home_fixture';
+import { setUpHomeWorld, type HomeWorld } from '../test_support/home_fixture';
+import { SCREEN, tearDownMemoryWorld, type MemoryWorldOptions } from '../test_support/memory_world';
+import { server } from '../test_support/server_records';
 import { HomeScreen } from './home_screen';
 
 let world: HomeWorld;
 
-async function show(options: HomeWorldOptions = {}) {
+async function show(options: MemoryWorldOptions = {}) {
   world = await setUpHomeWorld(options);
   vi.useFakeTimers();
   render(<HomeScreen />);
@@ -49,7 +44,7 @@ const routes = () => Navigation.entries.peek().map((entry) => entry.routeName);
 
 afterEach(() => {
   vi.useRealTimers();
-  tearDownHomeWorld();
+  tearDownMemoryWorld();
 });
 
 describe('first run, nothing stored', () => {
@@ -72,7 +67,7 @@ describe('first run, nothing stored', () => {
     await flush();
     expect(notices.current.peek()?.title).toBe('Info');
     expect(world.requests()).toEqual([]);
-    expect(world.sdk.fullScreenLoads).toHaveLength(0);
+    expect(world.ads.fullScreenLoads).toHaveLength(0);
   });
 });
 
@@ -86,13 +81,13 @@ describe('the location bar', () => {
 
   it('follows a newly chosen server', async () => {
     await show();
-    find(HomeController).vpn.value = server({ CountryLong: 'Korea', CountryShort: 'KR' });
+    find(HomeController).vpn.value = server({ countryLong: 'Korea', countryShort: 'KR' });
     await flush();
     expect(screen.getByRole('button', { name: 'Change server, now Korea' })).toBeTruthy();
   });
 
   it('renders a name holding markup as text and an unsafe code as the default flag', async () => {
-    await show({ server: server({ CountryLong: '<b>Bold</b>', CountryShort: '../x' }) });
+    await show({ server: server({ countryLong: '<b>Bold</b>', countryShort: '../x' }) });
     const bar = screen.getByRole('button', { name: /Change server/ });
     expect(bar.querySelector('b')).toBeNull();
     expect(bar.textContent).toContain('<b>Bold</b>');

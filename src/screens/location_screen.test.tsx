@@ -11,11 +11,10 @@ import {
   deferredAnswer,
   RELAY_URL,
   relayListing,
-  server,
-  servers,
   startScreenWorld,
   type ScreenWorld,
-} from './screen_test_kit';
+} from '../test_support/screen_test_kit';
+import { server, servers } from '../test_support/server_records';
 
 let world: ScreenWorld;
 afterEach(() => world.close());

@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notices } from '../shell/notices';
 import { networkTestRoute } from './network_test_screen';
-import { deferredAnswer, REPORT_URL, startScreenWorld, type ScreenWorld } from './screen_test_kit';
+import {
+  deferredAnswer,
+  REPORT_URL,
+  startScreenWorld,
+  type ScreenWorld,
+} from '../test_support/screen_test_kit';
 
 let world: ScreenWorld;
 afterEach(() => world.close());

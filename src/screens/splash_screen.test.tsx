@@ -4,7 +4,7 @@ import { useSystemUi, type SystemUi } from '../platform/system_ui/system_ui';
 import { mq, resetMq } from '../shell/mq';
 import { Navigation } from '../shell/navigation';
 import { StackView } from '../shell/stack_view';
-import { startScreenWorld, type ScreenWorld } from './screen_test_kit';
+import { startScreenWorld, type ScreenWorld } from '../test_support/screen_test_kit';
 import { splashRoute } from './splash_screen';
 
 describe('the splash screen', () => {

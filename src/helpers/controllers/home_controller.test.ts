@@ -2,16 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../../settings';
 import { Navigation } from '../../shell/navigation';
 import { notices } from '../../shell/notices';
-import {
-  CONFIG_TEXT,
-  server,
-  setUpHomeWorld,
-  tearDownHomeWorld,
-  type HomeWorldOptions,
-} from '../../test_support/home_fixture';
+import { setUpHomeWorld } from '../../test_support/home_fixture';
+import { tearDownMemoryWorld, type MemoryWorldOptions } from '../../test_support/memory_world';
+import { CONFIG_TEXT, server } from '../../test_support/server_records';
 import { HomeController } from './home_controller';
 
-async function world(options: HomeWorldOptions = {}) {
+async function world(options: MemoryWorldOptions = {}) {
   const w = await setUpHomeWorld({ server: server(), ...options });
   return { ...w, controller: new HomeController() };
 }
@@ -19,7 +15,7 @@ async function world(options: HomeWorldOptions = {}) {
 /** Lets the request's promise chain and the memory peer's answer run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(tearDownHomeWorld);
+afterEach(tearDownMemoryWorld);
 
 describe('HomeController state', () => {
   it('starts from the stored server and the stage "disconnected"', async () => {
@@ -55,7 +51,7 @@ describe('connectToVpn', () => {
     await new HomeController().connectToVpn();
     expect(notices.current.peek()?.message).toBe("Select a Location by clicking 'Change Location'");
     expect(w.requests()).toEqual([]);
-    expect(w.sdk.fullScreenLoads).toHaveLength(0);
+    expect(w.ads.fullScreenLoads).toHaveLength(0);
   });
 
   it('sends start with the decoded configuration, the country and the relay credentials', async () => {
@@ -76,7 +72,7 @@ describe('connectToVpn', () => {
   it('keeps a byte-order mark and non-ASCII text of the configuration as they are', async () => {
     const bytes = new TextEncoder().encode('\ufeffclient # café\n');
     const encoded = btoa(String.fromCharCode(...bytes));
-    const w = await world({ server: server({ OpenVPN_ConfigData_Base64: encoded }) });
+    const w = await world({ server: server({ config: encoded }) });
     await w.controller.connectToVpn();
     await settle();
     expect(w.startArgs(0)[0]).toEqual(['config', '\ufeffclient # café\n']);
@@ -86,7 +82,7 @@ describe('connectToVpn', () => {
     const w = await world({ showAds: true });
     await w.controller.connectToVpn();
     expect(w.requests()).toEqual([]);
-    const load = w.sdk.fullScreenLoads[0];
+    const load = w.ads.fullScreenLoads[0];
     if (load === undefined) throw new Error('no full-screen ad was loaded');
     const ad = load.succeed();
     expect(ad.shown).toBe(1);
@@ -111,7 +107,7 @@ describe('connectToVpn', () => {
       w.controller.vpnState.value = stage;
       await w.controller.connectToVpn();
       expect(w.requests()).toEqual(['stop']);
-      expect(w.sdk.fullScreenLoads).toHaveLength(0);
+      expect(w.ads.fullScreenLoads).toHaveLength(0);
     },
   );
 
@@ -123,12 +119,12 @@ describe('connectToVpn', () => {
   ])('fails on a configuration that is %s, before any ad or request', async (_, encoded) => {
     const w = await world({
       showAds: true,
-      server: server({ OpenVPN_ConfigData_Base64: encoded }),
+      server: server({ config: encoded }),
     });
     await expect(w.controller.connectToVpn()).rejects.toThrow();
     await settle();
     expect(w.requests()).toEqual([]);
-    expect(w.sdk.fullScreenLoads).toHaveLength(0);
+    expect(w.ads.fullScreenLoads).toHaveLength(0);
     expect(Navigation.entries.peek()).toHaveLength(0);
     expect(notices.current.peek()).toBeUndefined();
     expect(w.controller.vpnState.peek()).toBe('disconnected');

@@ -9,7 +9,12 @@ export function adsSdk(): AdsSdk {
   return sdk;
 }
 
-/** Replaces the SDK that `adsSdk` gives (tests use an in-memory one). */
-export function useAdsSdk(next: AdsSdk): void {
+/**
+ * Replaces the SDK that `adsSdk` gives (tests use an in-memory one); undefined goes back to the
+ * default. Returns the previous one, undefined when the default was never made.
+ */
+export function useAdsSdk(next: AdsSdk | undefined): AdsSdk | undefined {
+  const previous = sdk;
   sdk = next;
+  return previous;
 }

@@ -11,7 +11,14 @@ export function channelTransport(): ChannelTransport {
   return current;
 }
 
-/** Swaps the transport (tests pass an in-memory peer); undefined goes back to the default. */
-export function setChannelTransport(transport: ChannelTransport | undefined): void {
+/**
+ * Swaps the transport (tests pass an in-memory peer); undefined goes back to the default.
+ * Returns the previous one, undefined when the default was never opened.
+ */
+export function setChannelTransport(
+  transport: ChannelTransport | undefined,
+): ChannelTransport | undefined {
+  const previous = current;
   current = transport;
+  return previous;
 }

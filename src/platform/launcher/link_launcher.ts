@@ -12,7 +12,9 @@ export function linkLauncher(): LinkLauncher {
   return current;
 }
 
-/** Swaps the launcher (tests pass a recorder). */
-export function useLinkLauncher(next: LinkLauncher): void {
+/** Swaps the launcher (tests pass a recorder); returns the previous one. */
+export function useLinkLauncher(next: LinkLauncher): LinkLauncher {
+  const previous = current;
   current = next;
+  return previous;
 }

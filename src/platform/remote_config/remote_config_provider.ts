@@ -26,7 +26,12 @@ export function openRemoteConfig(): Promise<RemoteConfigClient> {
   return opener();
 }
 
-/** Replaces the client that `openRemoteConfig` gives (tests use an in-memory one). */
-export function useRemoteConfig(next: RemoteConfigOpener): void {
+/**
+ * Replaces the client that `openRemoteConfig` gives (tests use an in-memory one); returns the
+ * previous opener.
+ */
+export function useRemoteConfig(next: RemoteConfigOpener): RemoteConfigOpener {
+  const previous = opener;
   opener = next;
+  return previous;
 }
