@@ -122,6 +122,17 @@ describe('Pref', () => {
     ]);
   });
 
+  it('gives the previous server list back when writing a new one fails', async () => {
+    const { fs, Pref, server } = await opened();
+    Pref.vpnList = [server('kept')];
+    await settle();
+    fs.failNext('write');
+    Pref.vpnList = [server('lost'), server('lost too')];
+    expect(Pref.vpnList.map((record) => record.hostname)).toEqual(['lost', 'lost too']);
+    await settle();
+    expect(Pref.vpnList.map((record) => record.hostname)).toEqual(['kept']);
+  });
+
   it('fails to start while another process has the box, leaving the files alone', async () => {
     const { fs, Pref, server } = await opened();
     Pref.vpn = server('first');

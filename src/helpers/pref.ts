@@ -14,6 +14,13 @@ import { fileSystem } from '../storage/storage_backend';
 /** The app's two preferences, kept as JSON texts in the preference box "data". */
 export class Pref {
   private static _box: Box | undefined;
+  /**
+   * The records of the stored list text last read or written. The list can be tens of
+   * megabytes of JSON, and every visit of the server list reads it; the records never change,
+   * so the same text gives the same records.
+   */
+  private static _vpnListRecords:
+    { readonly text: string; readonly records: readonly Vpn[] } | undefined;
 
   /** Opens the box in the application documents directory; start-up waits for it. */
   static async initializeHive(): Promise<void> {
@@ -35,13 +42,23 @@ export class Pref {
 
   /** The cached server list, as a new list each time. */
   static get vpnList(): Vpn[] {
-    const value = parseJson(Pref._text('vpnList', '[]'));
+    const text = Pref._text('vpnList', '[]');
+    const known = Pref._vpnListRecords;
+    if (known?.text === text) return [...known.records];
+    const value = parseJson(text);
     if (!Array.isArray(value)) throw new JsonTypeError('vpnList', kindOf(value), 'list');
-    return (value as readonly JsonValue[]).map((item) => Vpn.fromJson(asMap('vpnList', item)));
+    const records = (value as readonly JsonValue[]).map((item) =>
+      Vpn.fromJson(asMap('vpnList', item)),
+    );
+    Pref._vpnListRecords = { text, records };
+    return [...records];
   }
 
   static set vpnList(list: readonly Vpn[]) {
-    Pref._write('vpnList', stringifyJson(list.map((record) => record.toJson())));
+    const records = [...list];
+    const text = stringifyJson(records.map((record) => record.toJson()));
+    Pref._write('vpnList', text);
+    Pref._vpnListRecords = { text, records };
   }
 
   private static _open(): Box {
