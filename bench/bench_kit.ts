@@ -1,16 +1,24 @@
 // Small helpers shared by the preference-box benchmarks.
 
-/** Median wall time in milliseconds of `runs` calls, after `warm` calls that are not counted. */
-export async function median(run: () => unknown, runs: number, warm: number): Promise<number> {
-  for (let i = 0; i < warm; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+/**
+ * Median wall time in milliseconds of each case, over `rounds` rounds in which the cases take
+ * turns, so that noise from the machine falls on all of them alike. `warm` rounds go first
+ * and are not counted.
+ */
+export async function medians(
+  cases: readonly (() => unknown)[],
+  rounds: number,
+  warm: number,
+): Promise<number[]> {
+  const times: number[][] = cases.map(() => []);
+  for (let round = 0; round < warm + rounds; round++) {
+    for (const [index, run] of cases.entries()) {
+      const start = performance.now();
+      await run();
+      if (round >= warm) times[index].push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 }
 
 export const row = (cells: readonly (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);

@@ -6,7 +6,7 @@ import { BoxStore } from '../src/storage/box_store';
 import type { Frame } from '../src/storage/box_value';
 import { crc32 } from '../src/storage/crc32';
 import { encodeFrames } from '../src/storage/frame_encoder';
-import { median, row } from './bench_kit';
+import { medians, row } from './bench_kit';
 import { NodeFileSystem } from './node_file_system';
 
 // Opening the worst case the app can leave behind: sixty superseded "vpnList" frames of
@@ -15,12 +15,14 @@ import { NodeFileSystem } from './node_file_system';
 
 function serverList(variant: number): string {
   const servers: string[] = [];
-  for (let i = 0; servers.join(',').length < 1_000_000; i++) {
-    servers.push(
-      `{"HostName":"public-vpn-${variant}-${i}","IP":"203.0.${i % 256}.${variant}","Ping":"${i % 90}",` +
-        `"Speed":${123456789 + i},"CountryLong":"Japan","CountryShort":"JP","NumVpnSessions":${i},` +
-        `"OpenVPN_ConfigData_Base64":"${'Y2xpZW50CmRldiB0dW4KcHJvdG8gdGNw'.repeat(6)}"}`,
-    );
+  let length = 0;
+  for (let i = 0; length < 1_000_000; i++) {
+    const server =
+      `{"HostName":"public-vpn-${variant}-${i}","IP":"203.0.${i % 256}.${variant}",` +
+      `"Ping":"${i % 90}","Speed":${123456789 + i},"CountryLong":"Japan","CountryShort":"JP",` +
+      `"NumVpnSessions":${i},"OpenVPN_ConfigData_Base64":"${'Y2xpZW50CmRldiB0dW4K'.repeat(10)}"}`;
+    servers.push(server);
+    length += server.length + 1;
   }
   return `[${servers.join(',')}]`;
 }
@@ -48,9 +50,7 @@ async function main(): Promise<void> {
     return crc32(bytes);
   };
 
-  const runs = 15;
-  const floorMs = await median(floor, runs, 3);
-  const openMs = await median(open, runs, 3);
+  const [floorMs, openMs] = await medians([floor, open], 21, 3);
   row(['box file', 'what', 'median ms', 'vs floor']);
   row(['---:', '---', '---:', '---:']);
   const size = `${(image.length / 1e6).toFixed(1)} MB, ${frames.length} frames`;

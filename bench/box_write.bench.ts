@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Box } from '../src/storage/box';
 import { BoxStore } from '../src/storage/box_store';
 import { encodeFrames } from '../src/storage/frame_encoder';
-import { median, row } from './bench_kit';
+import { medians, row } from './bench_kit';
 import { NodeFileSystem } from './node_file_system';
 
 // One write of a 1 MB "vpnList" text, from the call (frame encoded, CRC computed) to the
@@ -41,9 +41,7 @@ async function main(): Promise<void> {
     position += bytes.length;
   };
 
-  const runs = 41;
-  const rawMs = await median(rawAppend, runs, 8);
-  const writeMs = await median(write, runs, 8);
+  const [rawMs, writeMs] = await medians([rawAppend, write], 61, 8);
   row(['frame', 'what', 'median ms', 'vs raw append']);
   row(['---:', '---', '---:', '---:']);
   const size = `${(bytes.length / 1e6).toFixed(2)} MB`;

@@ -1,7 +1,7 @@
 import CRC32 from 'crc-32';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { crc32 } from '../src/storage/crc32';
-import { median, noise, row } from './bench_kit';
+import { noise, row } from './bench_kit';
 
 // CRC-32 throughput of the box's own slicing-by-16 code against the crc-32 package (plain
 // JavaScript, like ours) and Node's zlib.crc32 (native code, not available in a browser).
@@ -13,18 +13,31 @@ const cases: [string, (bytes: Uint8Array) => number][] = [
   ['node zlib.crc32', (bytes) => zlibCrc32(bytes)],
 ];
 
-async function main(): Promise<void> {
+/** Median milliseconds per call of each case, the cases taking turns so that noise hits all. */
+function interleaved(bytes: Uint8Array, rounds: number, callsPerRound: number): number[] {
+  const times: number[][] = cases.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    cases.forEach(([, run], index) => {
+      const start = performance.now();
+      for (let call = 0; call < callsPerRound; call++) run(bytes);
+      times[index].push((performance.now() - start) / callsPerRound);
+    });
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+}
+
+function main(): void {
   row(['input', 'implementation', 'median ms', 'GB/s', 'vs crc-32']);
   row(['---:', '---', '---:', '---:', '---:']);
   for (const size of [MiB, 64 * MiB]) {
     const bytes = noise(size);
     const expected = zlibCrc32(bytes);
-    const runs = size === MiB ? 201 : 15;
-    const times: number[] = [];
     for (const [name, run] of cases) {
       if (run(bytes) !== expected) throw new Error(`${name} gives a different checksum`);
-      times.push(await median(() => run(bytes), runs, Math.ceil(runs / 5)));
     }
+    const callsPerRound = size === MiB ? 20 : 1;
+    interleaved(bytes, 5, callsPerRound);
+    const times = interleaved(bytes, 41, callsPerRound);
     cases.forEach(([name], index) => {
       const ms = times[index];
       row([
@@ -38,4 +51,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+main();

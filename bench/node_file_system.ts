@@ -51,7 +51,8 @@ export class NodeFileSystem implements FileSystem {
       length: async () => (await file.stat()).size,
       read: async (offset, length) => {
         const size = (await file.stat()).size;
-        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        // Every byte handed back is read from the file, so the buffer need not be zeroed.
+        const bytes = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
         let done = 0;
         while (done < bytes.length) {
           const { bytesRead } = await file.read(bytes, done, bytes.length - done, offset + done);

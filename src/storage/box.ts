@@ -4,7 +4,7 @@ import { ByteWriter } from './byte_writer';
 import { DELETED, type BoxKey, type BoxValue } from './box_value';
 import { copyFrames } from './compaction';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
-import { decodeImage } from './frame_decoder';
+import { decodeImage, SUPERSEDED } from './frame_decoder';
 import { checkKey, encodeFrames } from './frame_encoder';
 import { TaskQueue } from './task_queue';
 
@@ -142,13 +142,15 @@ export class Box {
 
   private async _loadFile(): Promise<void> {
     const image = await this._read.read(0, await this._read.length());
-    const { frames, validEnd } = decodeImage(image);
+    const { frames, validEnd } = decodeImage(image, { supersededValues: false });
     for (const frame of frames) {
       if (frame.value === DELETED) {
         if (this._entries.delete(frame.key)) this._superseded++;
         this._onFile.delete(frame.key);
       } else {
-        const { key, value, offset, length } = frame;
+        const { key, offset, length } = frame;
+        // A superseded frame's value is never read: a later frame of its key replaces it.
+        const value = frame.value === SUPERSEDED ? null : frame.value;
         const stored = { key, value, offset, length };
         this._setEntry(stored);
         this._onFile.set(frame.key, stored);

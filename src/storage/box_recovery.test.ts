@@ -18,7 +18,7 @@ import {
   makeStore,
 } from './box_test_helpers';
 import { crc32 } from './crc32';
-import { decodeImage, type DecodedFrame } from './frame_decoder';
+import { decodeImage, SUPERSEDED, type DecodedFrame } from './frame_decoder';
 
 const log = captureLog();
 
@@ -40,9 +40,10 @@ const IMAGE = fileOf(...FRAMES);
 const ORIGINAL = decodeImage(IMAGE).frames;
 
 /** The entries a sequence of frames leaves, as a map from key to value. */
-function replay(frames: readonly Frame[]): Map<BoxKey, BoxValue> {
+function replay(frames: readonly (Frame | DecodedFrame)[]): Map<BoxKey, BoxValue> {
   const entries = new Map<BoxKey, BoxValue>();
   for (const { key, value } of frames) {
+    if (value === SUPERSEDED) throw new Error('Every value was asked for');
     if (value === DELETED) entries.delete(key);
     else entries.set(key, value);
   }

@@ -2,7 +2,11 @@ import { notEnoughBytes } from './box_errors';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Reads little-endian fields from `bytes[pos..end)`; nothing past `end` is ever read. */
+/**
+ * Reads little-endian fields from `bytes[pos..end)`; nothing past `end` is ever read. With
+ * `checkOnly` set, text values are checked but not made (they read as empty): for values that
+ * are decoded only to prove that they can be.
+ */
 export class ByteReader {
   private readonly _view: DataView;
 
@@ -10,6 +14,7 @@ export class ByteReader {
     private readonly _bytes: Uint8Array,
     public pos: number,
     private readonly _end: number,
+    private readonly _checkOnly = false,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
@@ -57,6 +62,17 @@ export class ByteReader {
     return text;
   }
 
+  /** A text value: as `utf8`, except that with `checkOnly` set it is only checked. */
+  textValue(count: number): string {
+    if (!this._checkOnly) return this.utf8(count);
+    this.need(count);
+    const bytes = this._bytes.subarray(this.pos, this.pos + count);
+    this.pos += count;
+    // ASCII is well-formed UTF-8, and far quicker to recognise than to decode.
+    if (!isAscii(bytes)) utf8.decode(bytes);
+    return '';
+  }
+
   /** `count` bytes, one character each. */
   latin1(count: number): string {
     this.need(count);
@@ -65,4 +81,19 @@ export class ByteReader {
     this.pos += count;
     return text;
   }
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  let i = 0;
+  if (bytes.length >= 16) {
+    while (((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] & 0x80) return false;
+    const count = (bytes.length - i) >>> 2;
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+    let seen = 0;
+    for (let w = 0; w < count; w++) seen |= words[w];
+    if (seen & 0x80808080) return false;
+    i += count * 4;
+  }
+  for (; i < bytes.length; i++) if (bytes[i] & 0x80) return false;
+  return true;
 }

@@ -1,7 +1,7 @@
 /**
  * CRC-32 as zlib, PNG and Ethernet define it (reflected polynomial 0xEDB88320, register
  * preset to all ones, final register inverted). Slicing-by-16: sixteen derived tables let one
- * step consume sixteen input bytes; the result equals the byte-at-a-time definition.
+ * step take sixteen input bytes; the result equals the byte-at-a-time definition.
  */
 const BYTE_TABLE = new Int32Array(256);
 for (let n = 0; n < 256; n++) {
@@ -21,7 +21,7 @@ for (let k = 1; k < 16; k++) {
 const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = TABLES;
 
 // Whole 32-bit words are read through an Int32Array, which needs a little-endian machine
-// (every browser's in practice); elsewhere the bytes are put together one by one.
+// (every browser's in practice); elsewhere the bytes are taken one at a time.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const WORDS_FROM = 64;
 
@@ -32,55 +32,38 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   if (LITTLE_ENDIAN && end - i >= WORDS_FROM) {
     while (((bytes.byteOffset + i) & 3) !== 0) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
     const count = ((end - i) >>> 4) << 2;
-    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
-    for (let w = 0; w < count; w += 4) {
-      c ^= words[w];
-      const a = words[w + 1];
-      const b = words[w + 2];
-      const d = words[w + 3];
-      c =
-        T15[c & 0xff] ^
-        T14[(c >>> 8) & 0xff] ^
-        T13[(c >>> 16) & 0xff] ^
-        T12[c >>> 24] ^
-        T11[a & 0xff] ^
-        T10[(a >>> 8) & 0xff] ^
-        T9[(a >>> 16) & 0xff] ^
-        T8[a >>> 24] ^
-        T7[b & 0xff] ^
-        T6[(b >>> 8) & 0xff] ^
-        T5[(b >>> 16) & 0xff] ^
-        T4[b >>> 24] ^
-        T3[d & 0xff] ^
-        T2[(d >>> 8) & 0xff] ^
-        T1[(d >>> 16) & 0xff] ^
-        T0[d >>> 24];
-    }
+    c = blocks(c, new Int32Array(bytes.buffer, bytes.byteOffset + i, count));
     i += count * 4;
-  } else {
-    const blockEnd = end - 15;
-    while (i < blockEnd) {
-      c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-      c =
-        T15[c & 0xff] ^
-        T14[(c >>> 8) & 0xff] ^
-        T13[(c >>> 16) & 0xff] ^
-        T12[c >>> 24] ^
-        T11[bytes[i + 4]] ^
-        T10[bytes[i + 5]] ^
-        T9[bytes[i + 6]] ^
-        T8[bytes[i + 7]] ^
-        T7[bytes[i + 8]] ^
-        T6[bytes[i + 9]] ^
-        T5[bytes[i + 10]] ^
-        T4[bytes[i + 11]] ^
-        T3[bytes[i + 12]] ^
-        T2[bytes[i + 13]] ^
-        T1[bytes[i + 14]] ^
-        T0[bytes[i + 15]];
-      i += 16;
-    }
   }
   while (i < end) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
   return ~c >>> 0;
+}
+
+/** Sixteen bytes (four words) a step; kept apart so that the hot loop stays small. */
+function blocks(crc: number, words: Int32Array): number {
+  let c = crc;
+  for (let w = 0; w < words.length; w += 4) {
+    c ^= words[w];
+    const a = words[w + 1];
+    const b = words[w + 2];
+    const d = words[w + 3];
+    c =
+      T15[c & 0xff] ^
+      T14[(c >>> 8) & 0xff] ^
+      T13[(c >>> 16) & 0xff] ^
+      T12[c >>> 24] ^
+      T11[a & 0xff] ^
+      T10[(a >>> 8) & 0xff] ^
+      T9[(a >>> 16) & 0xff] ^
+      T8[a >>> 24] ^
+      T7[b & 0xff] ^
+      T6[(b >>> 8) & 0xff] ^
+      T5[(b >>> 16) & 0xff] ^
+      T4[b >>> 24] ^
+      T3[d & 0xff] ^
+      T2[(d >>> 8) & 0xff] ^
+      T1[(d >>> 16) & 0xff] ^
+      T0[d >>> 24];
+  }
+  return c;
 }

@@ -9,7 +9,7 @@ import {
   type Frame,
 } from './box_value';
 import { crc32 } from './crc32';
-import { decodeImage } from './frame_decoder';
+import { decodeImage, SUPERSEDED } from './frame_decoder';
 import { encodeFrames } from './frame_encoder';
 
 const hex = (bytes: Uint8Array) =>
@@ -262,3 +262,57 @@ describe('decodeImage: checksummed frames that cannot be decoded', () => {
     expect(() => decodeImage(rawFrame(body))).toThrow(TypeError);
   });
 });
+
+describe('decodeImage without superseded values', () => {
+  const decodeLive = (image: Uint8Array) =>
+    decodeImage(image, { supersededValues: false }).frames.map((frame) => frame.value);
+
+  it('decodes the last value of each key and marks the ones before it', () => {
+    const image = encode(
+      { key: 'vpn', value: 'old' },
+      { key: 'list', value: new TypedList('text', ['a']) },
+      { key: 'vpn', value: DELETED },
+      { key: 'vpn', value: 'new' },
+      { key: 'gone', value: 1n },
+      { key: 'gone', value: DELETED },
+    );
+    expect(decodeLive(image)).toEqual([
+      SUPERSEDED,
+      new TypedList('text', ['a']),
+      DELETED,
+      'new',
+      SUPERSEDED,
+      DELETED,
+    ]);
+  });
+
+  // Long enough for the word-at-a-time ASCII check, at every alignment of the bad byte.
+  const padding = 'x'.repeat(40);
+  it.each([...Array(8).keys()])(
+    'still fails on malformed UTF-8 in a superseded text (bad byte at %i)',
+    (at) => {
+      const frame = encode({ key: 'vpn', value: padding });
+      frame[14 + at] = 0x80;
+      rechecksum(frame);
+      expect(() => decodeLive(concat(frame, encode({ key: 'vpn', value: 'new' })))).toThrow(
+        TypeError,
+      );
+    },
+  );
+
+  it('accepts well-formed non-ASCII text in a superseded frame', () => {
+    const image = encode(
+      { key: 'vpn', value: `${padding}é😀${padding}` },
+      { key: 'vpn', value: 'n' },
+    );
+    expect(decodeLive(image)).toEqual([SUPERSEDED, 'n']);
+  });
+});
+
+function rechecksum(frame: Uint8Array): void {
+  new DataView(frame.buffer, frame.byteOffset).setUint32(
+    frame.length - 4,
+    crc32(frame, 0, frame.length - 4),
+    true,
+  );
+}

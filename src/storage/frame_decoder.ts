@@ -6,7 +6,7 @@ import {
   TypedList,
   type BoxKey,
   type BoxValue,
-  type Frame,
+  type Deleted,
 } from './box_value';
 import {
   integerNotFinite,
@@ -17,7 +17,12 @@ import {
 import { ByteReader } from './byte_reader';
 import { crc32 } from './crc32';
 
-export interface DecodedFrame extends Frame {
+/** Stands for the value of a frame that a later frame of its key replaces. */
+export const SUPERSEDED: unique symbol = Symbol('superseded');
+
+export interface DecodedFrame {
+  readonly key: BoxKey;
+  readonly value: BoxValue | Deleted | typeof SUPERSEDED;
   readonly offset: number;
   readonly length: number;
 }
@@ -32,8 +37,12 @@ export interface DecodedImage {
 /**
  * Decodes a box file image. A frame that is cut short, has an impossible length or a wrong
  * checksum ends the valid part quietly; a checksummed frame that cannot be decoded throws.
+ *
+ * With `supersededValues` false, a value frame followed later by another frame of its key
+ * is decoded only to prove that it can be, and comes back with the value `SUPERSEDED`:
+ * opening a box needs only the last value of each key.
  */
-export function decodeImage(image: Uint8Array): DecodedImage {
+export function decodeImage(image: Uint8Array, { supersededValues = true } = {}): DecodedImage {
   const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
   const frames: DecodedFrame[] = [];
   let pos = 0;
@@ -44,13 +53,31 @@ export function decodeImage(image: Uint8Array): DecodedImage {
     if (length < 8 || image.length - start - 4 < length - 4) break;
     const bodyEnd = start + length - 4;
     if (view.getUint32(bodyEnd, true) !== crc32(image, start, bodyEnd)) break;
-    const reader = new ByteReader(image, start + 4, bodyEnd);
+    const reader = new ByteReader(image, start + 4, bodyEnd, !supersededValues);
     const key = readKey(reader);
     const value = reader.remaining === 0 ? DELETED : readValue(reader);
     frames.push({ key, value, offset: start, length });
     pos = start + length;
   }
+  if (!supersededValues) materializeLive(image, frames);
   return { frames, validEnd: pos };
+}
+
+/** Decodes again, texts and all, the value frames that no later frame of their key follows. */
+function materializeLive(image: Uint8Array, frames: DecodedFrame[]): void {
+  const seen = new Set<BoxKey>();
+  for (let index = frames.length - 1; index >= 0; index--) {
+    const frame = frames[index];
+    if (seen.has(frame.key)) {
+      if (frame.value !== DELETED) frames[index] = { ...frame, value: SUPERSEDED };
+      continue;
+    }
+    seen.add(frame.key);
+    if (frame.value === DELETED) continue;
+    const reader = new ByteReader(image, frame.offset + 4, frame.offset + frame.length - 4);
+    readKey(reader);
+    frames[index] = { ...frame, value: readValue(reader) };
+  }
 }
 
 function readKey(reader: ByteReader): BoxKey {
@@ -136,7 +163,7 @@ function readScalar(reader: ByteReader, id: number): BoxValue {
     case 3:
       return reader.u8() !== 0;
     case 4:
-      return reader.utf8(reader.u32());
+      return reader.textValue(reader.u32());
     case 5:
       return reader.bytes(reader.u32());
     case 6:
@@ -157,7 +184,7 @@ function readScalar(reader: ByteReader, id: number): BoxValue {
     case 9:
       return new TypedList(
         'text',
-        readItems(reader, 4, () => reader.utf8(reader.u32())),
+        readItems(reader, 4, () => reader.textValue(reader.u32())),
       );
     case 12:
       return readReferenceList(reader);
