@@ -91,10 +91,6 @@ export class Box {
     return this._superseded;
   }
 
-  get isOpen(): boolean {
-    return this._open;
-  }
-
   /** The key's value from memory, or undefined when it has none. */
   get(key: BoxKey): BoxValue | undefined {
     if (!this._open) throw boxClosed();

@@ -1,7 +1,7 @@
 import { compactionEof } from './box_errors';
 import type { ReadHandle, WriteHandle } from './file_system';
 
-export const COMPACTION_BUFFER_SIZE = 64000;
+const COMPACTION_BUFFER_SIZE = 64000;
 
 export interface FrameSpan {
   readonly offset: number;

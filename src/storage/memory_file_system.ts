@@ -54,10 +54,6 @@ export class MemoryFileSystem implements FileSystem {
     this._files.set(path, bytes.slice());
   }
 
-  removeFile(path: string): void {
-    this._files.delete(path);
-  }
-
   listFiles(): string[] {
     return [...this._files.keys()].sort();
   }

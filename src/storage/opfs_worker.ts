@@ -210,8 +210,11 @@ function segments(path: string): string[] {
   return parts;
 }
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  root ??= navigator.storage.getDirectory();
+  let dir = await root;
   for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
