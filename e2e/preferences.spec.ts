@@ -126,7 +126,7 @@ describe('the preference box in the browser', () => {
       await changeServer(page, country).waitFor();
     }
     await context.close();
-  });
+  }, 60_000);
 
   it('fails in a second tab at the lock with the full-screen message, the first tab unharmed', async () => {
     const context = await newContext();

@@ -11,6 +11,7 @@ type Pending = { resolve(result: unknown): void; reject(error: Error): void };
 export class OpfsFileSystem implements FileSystem {
   readonly separator = '/';
   private _worker: Worker | undefined;
+  private _failure: Error | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
 
@@ -91,6 +92,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private _call<K extends OpfsOperation>(op: K, args: OpfsArgs[K]): Promise<OpfsResults[K]> {
+    if (this._failure !== undefined) return Promise.reject(this._failure);
     const worker = this._start();
     const id = this._nextId++;
     const call = { ...args, op, id } as OpfsCall;
@@ -119,8 +121,9 @@ export class OpfsFileSystem implements FileSystem {
       pending.reject(error);
     });
     worker.addEventListener('error', (event) => {
-      // The worker could not start or died: nothing pending will ever be answered.
+      // The worker could not start or died: nothing pending or later will be answered.
       const error = new Error(`The file worker failed: ${event.message || 'it could not start'}`);
+      this._failure = error;
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
     });
