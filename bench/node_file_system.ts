@@ -13,6 +13,8 @@ import {
  */
 export class NodeFileSystem implements FileSystem {
   readonly separator = sep;
+
+  prepare(): void {}
   private readonly _locks = new Set<string>();
 
   constructor(private readonly _documents: string) {}

@@ -23,6 +23,8 @@ function show(app: VNode): void {
 }
 
 export function main(): Promise<void> {
+  // Starting the box's file worker now overlaps it with the steps before the box opens.
+  Pref.prepare();
   return runStartup({
     bindPlatform: () =>
       document.readyState === 'loading'

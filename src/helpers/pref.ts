@@ -22,6 +22,11 @@ export class Pref {
   private static _vpnListRecords:
     { readonly text: string; readonly records: readonly Vpn[] } | undefined;
 
+  /** Readies the box's file system ahead of time, so that opening the box is quicker. */
+  static prepare(): void {
+    fileSystem().prepare();
+  }
+
   /** Opens the box in the application documents directory; start-up waits for it. */
   static async initializeHive(): Promise<void> {
     const fs = fileSystem();

@@ -4,6 +4,8 @@
  */
 export interface FileSystem {
   readonly separator: string;
+  /** Gets ready for the first operation ahead of time (a backend may start a worker). */
+  prepare(): void;
   /** The application documents directory. */
   documentsDirectory(): Promise<string>;
   directoryExists(path: string): Promise<boolean>;

@@ -32,6 +32,8 @@ interface Fault extends FaultOptions {
  */
 export class MemoryFileSystem implements FileSystem {
   readonly separator = '/';
+
+  prepare(): void {}
   /** Each operation as "name path" (reads and writes with their sizes), in the order begun. */
   readonly operations: string[] = [];
   private readonly _files = new Map<string, Uint8Array>();

@@ -15,6 +15,11 @@ export class OpfsFileSystem implements FileSystem {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
 
+  /** Starts the worker, whose start-up is most of what opening the box costs. */
+  prepare(): void {
+    this._start();
+  }
+
   async documentsDirectory(): Promise<string> {
     return '/';
   }
