@@ -9,7 +9,7 @@ import { MemoryFileSystem } from '../storage/memory_file_system';
 async function start(fs: MemoryFileSystem) {
   vi.resetModules();
   const backend = await import('../storage/storage_backend');
-  backend.useFileSystem(fs);
+  backend.setFileSystem(fs);
   const { Pref } = await import('./pref');
   const { Vpn } = await import('../models/vpn');
   const server = (host: string, extra: Record<string, JsonValue> = {}) =>

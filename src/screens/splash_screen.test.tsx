@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSystemUi, type SystemUi } from '../platform/system_ui/system_ui';
+import { setSystemUi, type SystemUi } from '../platform/system_ui/system_ui';
 import { mq, resetMq } from '../shell/mq';
 import { Navigation } from '../shell/navigation';
 import { StackView } from '../shell/stack_view';
@@ -16,15 +16,20 @@ describe('the splash screen', () => {
     setPreferredOrientations: async () => void calls.push('orientation'),
   };
 
+  let previousUi: SystemUi;
+
   beforeEach(async () => {
     world = await startScreenWorld({ showAds: true });
     calls.length = 0;
-    useSystemUi(recordingUi);
+    previousUi = setSystemUi(recordingUi);
     resetMq();
     render(<StackView />);
     await act(() => Navigation.push(splashRoute));
   });
-  afterEach(() => world.close());
+  afterEach(() => {
+    setSystemUi(previousUi);
+    world.close();
+  });
 
   it('measures the screen at its build and shows the logo, name and tag line', () => {
     expect(() => mq.height).not.toThrow();

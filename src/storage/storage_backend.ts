@@ -9,7 +9,12 @@ export function fileSystem(): FileSystem {
   return current;
 }
 
-/** Puts another file system in place (tests use the in-memory one). */
-export function useFileSystem(next: FileSystem): void {
+/**
+ * Puts another file system in place (tests use the in-memory one; `undefined` goes back to
+ * the default); returns the one it replaced.
+ */
+export function setFileSystem(next: FileSystem | undefined): FileSystem | undefined {
+  const previous = current;
   current = next;
+  return previous;
 }

@@ -2,17 +2,17 @@ import { AdHelper } from '../helpers/ads/ad_helper';
 import { Config } from '../helpers/ads/config';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
-import { useAdsSdk } from '../platform/ads_sdk/ads_sdk_provider';
+import { setAdsSdk } from '../platform/ads_sdk/ads_sdk_provider';
 import { idleAdsSdk } from '../platform/ads_sdk/idle_ads_sdk';
 import { MemoryAdsSdk } from '../platform/ads_sdk/memory_ads_sdk';
 import { MemoryTransport } from '../platform/channels/memory_transport';
 import { setChannelTransport } from '../platform/channels/transport_binding';
 import { setHttpClient } from '../platform/http/http';
 import { MemoryHttpClient } from '../platform/http/memory_http_client';
-import { useLinkLauncher } from '../platform/launcher/link_launcher';
+import { setLinkLauncher } from '../platform/launcher/link_launcher';
 import { MemoryLinkLauncher } from '../platform/launcher/memory_link_launcher';
 import { MemoryRemoteConfig } from '../platform/remote_config/memory_remote_config';
-import { useRemoteConfig } from '../platform/remote_config/remote_config_provider';
+import { setRemoteConfig } from '../platform/remote_config/remote_config_provider';
 import { setAnimationPlayer } from '../screens/components/animation_player';
 import { setLogSink } from '../shell/log';
 import { resetMq, writeMq } from '../shell/mq';
@@ -20,7 +20,7 @@ import { Navigation } from '../shell/navigation';
 import { notices } from '../shell/notices';
 import { clearRegistry } from '../shell/registry';
 import { MemoryFileSystem } from '../storage/memory_file_system';
-import { fileSystem, useFileSystem } from '../storage/storage_backend';
+import { setFileSystem } from '../storage/storage_backend';
 
 /** Everything outside the app, in memory. */
 export interface MemoryWorld {
@@ -63,27 +63,25 @@ export async function setUpMemoryWorld(options: MemoryWorldOptions = {}): Promis
   const remote = new MemoryRemoteConfig();
   remote.serviceValues = { show_ads: String(options.showAds ?? false) };
 
-  // The storage backend hands out no previous value, so read the one in place first.
-  const previousFiles = fileSystem();
-  useFileSystem(new MemoryFileSystem());
   const previous = {
+    files: setFileSystem(new MemoryFileSystem()),
     sink: setLogSink((line) => logs.push(line)),
     transport: setChannelTransport(transport),
     http: setHttpClient(http),
-    remote: useRemoteConfig(async () => remote),
-    ads: useAdsSdk(ads),
-    launcher: useLinkLauncher(launcher),
+    remote: setRemoteConfig(async () => remote),
+    ads: setAdsSdk(ads),
+    launcher: setLinkLauncher(launcher),
     // Animations would fetch their assets; this one never starts.
     player: setAnimationPlayer({ play: () => new Promise(() => undefined) }),
   };
   restore ??= () => {
-    useFileSystem(previousFiles);
+    setFileSystem(previous.files);
     setLogSink(previous.sink);
     setChannelTransport(previous.transport);
     setHttpClient(previous.http);
-    useRemoteConfig(previous.remote);
-    useAdsSdk(previous.ads);
-    useLinkLauncher(previous.launcher);
+    setRemoteConfig(previous.remote);
+    setAdsSdk(previous.ads);
+    setLinkLauncher(previous.launcher);
     setAnimationPlayer(previous.player);
   };
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAdsSdk } from '../../platform/ads_sdk/ads_sdk_provider';
+import { setAdsSdk } from '../../platform/ads_sdk/ads_sdk_provider';
 import { idleAdsSdk } from '../../platform/ads_sdk/idle_ads_sdk';
 import { MemoryAdsSdk } from '../../platform/ads_sdk/memory_ads_sdk';
 import { MemoryRemoteConfig } from '../../platform/remote_config/memory_remote_config';
-import { useRemoteConfig } from '../../platform/remote_config/remote_config_provider';
+import { setRemoteConfig } from '../../platform/remote_config/remote_config_provider';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { Navigation } from '../../shell/navigation';
 import { notices } from '../../shell/notices';
@@ -43,8 +43,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   sdk = new MemoryAdsSdk();
   remote = new MemoryRemoteConfig();
-  useAdsSdk(sdk);
-  useRemoteConfig(async () => remote);
+  setAdsSdk(sdk);
+  setRemoteConfig(async () => remote);
   Config._config = undefined;
   AdHelper._sdk = idleAdsSdk;
   AdHelper._interstitialAd = undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRemoteConfig } from '../../platform/remote_config/memory_remote_config';
-import { useRemoteConfig } from '../../platform/remote_config/remote_config_provider';
+import { setRemoteConfig } from '../../platform/remote_config/remote_config_provider';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { Config } from './config';
 
@@ -13,7 +13,7 @@ let previousSink: LogSink;
 
 beforeEach(() => {
   remote = new MemoryRemoteConfig();
-  useRemoteConfig(async () => remote);
+  setRemoteConfig(async () => remote);
   Config._config = undefined;
   logs = [];
   previousSink = setLogSink((line) => logs.push(line));
@@ -61,7 +61,7 @@ describe('initConfig', () => {
   );
 
   it('fails when no client can be had, and the getters answer from the defaults', async () => {
-    useRemoteConfig(() => Promise.reject(new Error('no IndexedDB')));
+    setRemoteConfig(() => Promise.reject(new Error('no IndexedDB')));
     await expect(Config.initConfig()).rejects.toThrow('no IndexedDB');
     expect(Config.hideAds).toBe(false);
     expect(Config.nativeAd).toBe(TEST_NATIVE);

@@ -12,7 +12,7 @@ import { setLogSink, type LogSink } from '../../shell/log';
 import { notices } from '../../shell/notices';
 import { Observable } from '../../shell/observable';
 import { MemoryFileSystem } from '../../storage/memory_file_system';
-import { useFileSystem } from '../../storage/storage_backend';
+import { setFileSystem } from '../../storage/storage_backend';
 import { Pref } from '../pref';
 import { APIs } from './apis';
 
@@ -27,7 +27,7 @@ let previousLog: LogSink;
 let log: string[];
 
 beforeEach(async () => {
-  useFileSystem(new MemoryFileSystem());
+  setFileSystem(new MemoryFileSystem());
   await Pref.initializeHive();
   Pref.vpnList = [CACHED];
   http = new MemoryHttpClient();

@@ -8,7 +8,7 @@ import { settings } from '../../settings';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { notices } from '../../shell/notices';
 import { MemoryFileSystem } from '../../storage/memory_file_system';
-import { useFileSystem } from '../../storage/storage_backend';
+import { setFileSystem } from '../../storage/storage_backend';
 import { Pref } from '../pref';
 import { LocationController } from './location_controller';
 
@@ -30,7 +30,7 @@ const answerOf = (hosts: readonly string[]): HttpAnswer => {
 };
 
 beforeEach(async () => {
-  useFileSystem(new MemoryFileSystem());
+  setFileSystem(new MemoryFileSystem());
   await Pref.initializeHive();
   pending = [];
   http = new MemoryHttpClient().on(

@@ -13,7 +13,7 @@ export function adsSdk(): AdsSdk {
  * Replaces the SDK that `adsSdk` gives (tests use an in-memory one); undefined goes back to the
  * default. Returns the previous one, undefined when the default was never made.
  */
-export function useAdsSdk(next: AdsSdk | undefined): AdsSdk | undefined {
+export function setAdsSdk(next: AdsSdk | undefined): AdsSdk | undefined {
   const previous = sdk;
   sdk = next;
   return previous;

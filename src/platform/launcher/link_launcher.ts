@@ -13,7 +13,7 @@ export function linkLauncher(): LinkLauncher {
 }
 
 /** Swaps the launcher (tests pass a recorder); returns the previous one. */
-export function useLinkLauncher(next: LinkLauncher): LinkLauncher {
+export function setLinkLauncher(next: LinkLauncher): LinkLauncher {
   const previous = current;
   current = next;
   return previous;

@@ -30,7 +30,7 @@ export function openRemoteConfig(): Promise<RemoteConfigClient> {
  * Replaces the client that `openRemoteConfig` gives (tests use an in-memory one); returns the
  * previous opener.
  */
-export function useRemoteConfig(next: RemoteConfigOpener): RemoteConfigOpener {
+export function setRemoteConfig(next: RemoteConfigOpener): RemoteConfigOpener {
   const previous = opener;
   opener = next;
   return previous;

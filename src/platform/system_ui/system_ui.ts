@@ -37,6 +37,9 @@ export function systemUi(): SystemUi {
   return current;
 }
 
-export function useSystemUi(next: SystemUi): void {
+/** Puts another implementation in place (tests record calls); returns the one it replaced. */
+export function setSystemUi(next: SystemUi): SystemUi {
+  const previous = current;
   current = next;
+  return previous;
 }
