@@ -76,7 +76,7 @@ export const adsService: HostService = (router) => {
       if (now.fail) sendJson(response, 200, loadError(0, 'Internal error.'));
       else if (!now.fill) sendJson(response, 200, loadError(3, 'No fill.'));
       else sendJson(response, 200, { ad: HOUSE_ADS[served++ % HOUSE_ADS.length] });
-    }, now.latencyMs);
+    }, now.latencyMs).unref();
   });
 
   router.on('PUT', '/__control/ads', async (request, response) => {

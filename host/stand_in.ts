@@ -39,6 +39,8 @@ const CHARSET_LABEL = /^[A-Za-z0-9._:+-]{1,40}$/;
 export function serveStandIn(router: Router, standIn: StandIn): void {
   let replacement: Body | undefined;
   let fault: Fault | undefined;
+  // Answers held back by a "slow" fault; a reset drops them, so none answers with later state.
+  const held = new Set<ServerResponse>();
 
   router.on('GET', standIn.path, async (request, response) => {
     const current = fault;
@@ -46,7 +48,12 @@ export function serveStandIn(router: Router, standIn: StandIn): void {
       request.socket.destroy();
       return;
     }
-    if (current?.kind === 'slow') await new Promise((done) => setTimeout(done, current.ms));
+    if (current?.kind === 'slow') {
+      held.add(response);
+      response.on('close', () => held.delete(response));
+      await new Promise((done) => setTimeout(done, current.ms).unref());
+      if (!held.delete(response)) return;
+    }
     let body = replacement ?? (await standIn.produce());
     if (current?.kind === 'charset') body = withCharset(body, current.charset);
     if (current?.kind === 'body') body = current.change(body);
@@ -79,6 +86,8 @@ export function serveStandIn(router: Router, standIn: StandIn): void {
   router.onReset(() => {
     replacement = undefined;
     fault = undefined;
+    for (const response of held) response.destroy();
+    held.clear();
   });
 }
 

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,12 +20,21 @@ export async function serveStatic(
   path: string,
   response: ServerResponse,
 ): Promise<void> {
-  const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
-  let file = join(root, relative);
-  if (!file.startsWith(root + sep) && file !== root) file = join(root, 'index.html');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Malformed path');
+    return;
+  }
+  const base = resolve(root);
+  let file = resolve(base, `.${sep}${normalize(decoded)}`);
+  const inside = relative(base, file);
+  if (inside.startsWith('..') || isAbsolute(inside)) file = join(base, 'index.html');
   let info = await stat(file).catch(() => undefined);
   if (info === undefined || info.isDirectory()) {
-    file = join(root, 'index.html');
+    file = join(base, 'index.html');
     info = await stat(file).catch(() => undefined);
   }
   if (info === undefined) {

@@ -45,14 +45,15 @@ export function readSettings(env: Env, origin: string): Settings {
 function parseFirebaseConfig(text: string): FirebaseWebConfig | undefined {
   if (text === '') return undefined;
   const value: unknown = JSON.parse(text);
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Object.values(value).some((field) => typeof field !== 'string')
-  ) {
-    throw new Error('VITE_FIREBASE_CONFIG must be a JSON object of texts');
+  const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+  const texts = Object.values(fields).every((field) => typeof field === 'string');
+  const required = ['apiKey', 'appId', 'projectId'].every((key) => Object.hasOwn(fields, key));
+  if (!texts || !required) {
+    throw new Error(
+      'VITE_FIREBASE_CONFIG must be a JSON object of texts with apiKey, appId and projectId',
+    );
   }
-  return value as FirebaseWebConfig;
+  return fields as FirebaseWebConfig;
 }
 
 export const settings: Settings = readSettings(
