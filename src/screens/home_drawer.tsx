@@ -1,6 +1,6 @@
 import { linkLauncher } from '../platform/launcher/link_launcher';
 import { settings } from '../settings';
-import { devLog } from '../shell/log';
+import { devLog, messageOf } from '../shell/log';
 import { Navigation, type ScreenRoute } from '../shell/navigation';
 import { aboutRoute } from './about';
 import { locationRoute } from './location_screen';
@@ -21,9 +21,7 @@ const push = (route: ScreenRoute) => () => Navigation.push(route);
 // Nobody waits for the launch; its failure is only for the developer's eyes.
 const openStoreListing = (): void => {
   _launchPlayStore().catch((error: unknown) => {
-    devLog(
-      `Store listing launch failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    devLog(`Store listing launch failed: ${messageOf(error)}`);
   });
 };
 

@@ -4,7 +4,7 @@ import { VpnStage } from '../models/vpn_stage';
 import { VpnStatus } from '../models/vpn_status';
 import type { EventStream } from '../platform/channels/event_stream';
 import { VpnEngine } from '../services/vpn_engine';
-import { devLog } from '../shell/log';
+import { devLog, messageOf } from '../shell/log';
 import { mq } from '../shell/mq';
 import { Navigation, type ScreenRoute } from '../shell/navigation';
 import { register } from '../shell/registry';
@@ -179,7 +179,7 @@ function _vpnButton(controller: HomeController) {
         }}
         onClick={() => {
           controller.connectToVpn().catch((error: unknown) => {
-            devLog(`Connect failed: ${error instanceof Error ? error.message : String(error)}`);
+            devLog(`Connect failed: ${messageOf(error)}`);
           });
         }}
       >

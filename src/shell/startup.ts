@@ -1,4 +1,4 @@
-import { devLog } from './log';
+import { devLog, messageOf } from './log';
 
 /** The steps of start-up, each an injection point so the order can be tested. */
 export interface StartupSteps {
@@ -43,8 +43,4 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
 
 function logFailure(step: string): (error: unknown) => void {
   return (error) => devLog(`${step} failed: ${messageOf(error)}`);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -10,6 +10,7 @@ import {
 } from './ads_sdk';
 import { parseHouseAdAnswer, type HouseAdAnswer, type HouseAdContent } from './house_ad_answer';
 import { openHouseAdPage } from './house_ad_page';
+import { messageOf } from '../../shell/log';
 
 type Format = 'interstitial' | 'native';
 
@@ -49,7 +50,7 @@ export class HouseAdsSdk implements AdsSdk {
       const response = await fetch(url, { cache: 'no-store' });
       return parseHouseAdAnswer(await response.text());
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       return { error: new AdLoadError(2, 'house-ads', `Network error: ${reason}`) };
     }
   }

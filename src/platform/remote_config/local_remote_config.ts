@@ -1,4 +1,4 @@
-import { devLog } from '../../shell/log';
+import { devLog, messageOf } from '../../shell/log';
 import type { RemoteConfigClient, RemoteConfigSettings } from './remote_config_client';
 import { parseSnapshot, type RemoteConfigSnapshot } from './remote_config_snapshot';
 import type { RemoteConfigTransport } from './update_transport';
@@ -84,9 +84,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
     try {
       snapshot = parseSnapshot(data);
     } catch (error) {
-      devLog(
-        `Remote config update ignored: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      devLog(`Remote config update ignored: ${messageOf(error)}`);
       return;
     }
     // The host repeats its current values whenever the stream (re)opens.

@@ -3,7 +3,7 @@ import { Pref } from '../../helpers/pref';
 import type { Vpn } from '../../models/vpn';
 import { VpnStage } from '../../models/vpn_stage';
 import { VpnEngine } from '../../services/vpn_engine';
-import { devLog } from '../../shell/log';
+import { devLog, messageOf } from '../../shell/log';
 import { Navigation } from '../../shell/navigation';
 import { find } from '../../shell/registry';
 import { FlagImage } from './flag_image';
@@ -77,8 +77,7 @@ function connect(home: HomeController): void {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) =>
-    devLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => devLog(`${what} failed: ${messageOf(error)}`);
 }
 
 function SpeedometerIcon() {
