@@ -11,11 +11,15 @@ const LOWER_X = 0x78;
 const UPPER_X = 0x58;
 const UPPER_I = 0x49;
 const UPPER_N = 0x4e;
+const LOWER_N = 0x6e;
+const LOWER_A = 0x61;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 // Decimal literals this short are exact as doubles, and so fit 64 bits.
 const SAFE_DIGITS = 15;
+// Counts such as pings and sessions are small: made once, they are not made again per cell.
+const SMALL: readonly bigint[] = Array.from({ length: 1024 }, (_, value) => BigInt(value));
 
 /**
  * Number conversion of an unquoted cell: the trimmed copy becomes a 64-bit integer (decimal or
@@ -26,7 +30,11 @@ export function convertCell(cell: string): CsvCell {
   const lead = cell.charCodeAt(0);
   // Most cells are words: a first character from "A" to "~" is neither blank nor the start
   // of a number, unless it begins NaN or Infinity.
-  if (lead >= 0x41 && lead <= 0x7e && lead !== UPPER_I && lead !== UPPER_N) return cell;
+  if (lead >= 0x41 && lead <= 0x7e) {
+    if (lead !== UPPER_I && lead !== UPPER_N) return cell;
+    // A word such as a Base64 text that starts with "I" or "N" is soon told from Infinity or NaN.
+    if (cell.charCodeAt(1) !== (lead === UPPER_I ? LOWER_N : LOWER_A)) return cell;
+  }
   let start = 0;
   let end = cell.length;
   while (start < end && isSpace(cell.charCodeAt(start))) start++;
@@ -59,7 +67,10 @@ function numberOf(text: string): bigint | number | undefined {
   let digits = i - whole;
   if (i === length) {
     if (digits === 0) return undefined;
-    if (digits <= SAFE_DIGITS) return BigInt(sign === MINUS ? -sum : sum);
+    if (digits <= SAFE_DIGITS) {
+      if (sum < SMALL.length && sign !== MINUS) return SMALL[sum];
+      return BigInt(sign === MINUS ? -sum : sum);
+    }
     // Too long for 64 bits, it is still a real literal.
     return inInt64(BigInt(text)) ?? Number(text);
   }

@@ -31,6 +31,8 @@ export class CsvReader {
   private nextComma = -1;
   private nextRowEnd = -1;
   private wanted: readonly boolean[] | undefined;
+  // The index of the cell being read in its row.
+  private column = 0;
 
   /** Reads `text` from `start` up to, not including, `end` (by default all of it). */
   constructor(
@@ -64,10 +66,13 @@ export class CsvReader {
   next(into?: CsvRow): CsvRow | undefined {
     if (this.finished) return undefined;
     const row: CsvRow = into ?? [];
-    row.length = 0;
+    // Cells are put in place rather than pushed onto an emptied row: a row given again keeps
+    // its storage.
+    this.column = 0;
     let end: End;
-    do end = this.cell(row, this.wanted === undefined || this.wanted[row.length] === true);
+    do end = this.cell(row, this.wanted === undefined || this.wanted[this.column] === true);
     while (end === CELL);
+    if (row.length !== this.column) row.length = this.column;
     if (end === TEXT || this.pos === this.end) this.finished = true;
     return row;
   }
@@ -87,9 +92,9 @@ export class CsvReader {
     const cellEnd = comma < rowEnd ? comma : rowEnd;
     if (make) {
       const tail = this.text.slice(start, cellEnd);
-      row.push(convertCell(head === '' ? tail : head + tail));
+      this.put(row, convertCell(head === '' ? tail : head + tail));
     } else {
-      row.push('');
+      this.put(row, '');
     }
     if (comma < rowEnd) {
       this.pos = comma + 1;
@@ -112,7 +117,7 @@ export class CsvReader {
       const quote = text.indexOf('"', pos);
       if (quote < 0 || quote >= end) {
         // Never closed: the rest of the text is this cell.
-        row.push(make ? convertCell(value + text.slice(pos, end)) : '');
+        this.put(row, make ? convertCell(value + text.slice(pos, end)) : '');
         this.pos = end;
         return TEXT;
       }
@@ -126,23 +131,27 @@ export class CsvReader {
       break;
     }
     if (pos === end) {
-      row.push(value);
+      this.put(row, value);
       this.pos = pos;
       return TEXT;
     }
     const next = text.charCodeAt(pos);
     if (next === COMMA) {
-      row.push(value);
+      this.put(row, value);
       this.pos = pos + 1;
       return CELL;
     }
     if (next === CR && pos + 1 < end && text.charCodeAt(pos + 1) === LF) {
-      row.push(value);
+      this.put(row, value);
       this.pos = pos + 2;
       return ROW;
     }
     // Text after the closing quote: it joins the cell, which is then no longer quoted text.
     return this.plainCell(row, pos, value, make);
+  }
+
+  private put(row: CsvRow, cell: CsvCell): void {
+    row[this.column++] = cell;
   }
 
   private commaFrom(start: number): number {

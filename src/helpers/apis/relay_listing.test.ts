@@ -42,6 +42,28 @@ describe('readRelayServers with asterisks', () => {
     }
   });
 
+  it('finds a "#" or "*" anywhere in a long listing, far past its start', async () => {
+    const filler = 'abcdefghij'.repeat(400);
+    const rows = Array.from({ length: 60 }, (_, i) => `host${i},${i},Land ${i},${filler}\r\n`);
+    const long = `title\r\n#HostName,Speed,CountryLong,Extra\r\n${rows.join('')}*\r\n`;
+    let state = 4;
+    const random = (bound: number) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state % bound;
+    };
+    const header = long.indexOf('#') + 1;
+    // Random places, and places right after a row's CR LF, where a "#" makes that row the last.
+    const places = Array.from({ length: 60 }, () => header + random(long.length - header));
+    places.push(long.indexOf('host30'), long.indexOf('host59'), long.length - 3);
+    for (const [sample, at] of places.entries()) {
+      for (const mark of sample % 2 === 0 || sample >= 60 ? '#*' : '*') {
+        const text = `${long.slice(0, at)}${mark}${long.slice(at)}`;
+        const part = text.slice(header).split('#')[0].replaceAll('*', '');
+        expect(await outcome(text), `${mark} at ${at}`).toEqual(await outcome(`title\r\n#${part}`));
+      }
+    }
+  });
+
   it('ends a row at CR "*" LF, and finds the header behind an asterisk', async () => {
     const text = LISTING.replace('x\r\n', 'x\r*\n').replace('Speed', 'Sp*eed');
     expect(await outcome(text)).toEqual([

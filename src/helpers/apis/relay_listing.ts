@@ -43,29 +43,36 @@ export async function readRelayServers(
 function csvPart(text: string): StarlessRows {
   const first = text.indexOf('#');
   if (first < 0) throw new RangeError('The relay list has no "#" before its header');
-  const second = text.indexOf('#', first + 1);
-  return new StarlessRows(text, first + 1, second < 0 ? text.length : second);
+  return new StarlessRows(text, first + 1);
 }
 
+// How much of the listing is searched for "#" and "*" at a time, just ahead of the rows being
+// read: small enough to stay in the cache for the reader that follows.
+const WINDOW = 32 * 1024;
+
 /**
- * CSV rows of `text` from `start` to `end` with every "*" removed. Asterisks are rare (the
- * closing line), so the rows before the first one are read in place, and only the rest is
- * copied without them: a 50 MB listing is not copied whole.
+ * CSV rows of `text` from `start` to the next "#" with every "*" removed. Both are rare (the
+ * closing line), so the text is searched for them a window at a time, just ahead of the rows,
+ * and read in place until either turns up; from there on the end is known, and only the part
+ * from the row holding the first "*" is copied without them: a 50 MB listing is not copied.
  */
 class StarlessRows {
   private reader: CsvReader;
-  private readonly firstStar: number;
+  // Up to here the text is known to hold neither "#" nor "*", while `searching`.
+  private clean: number;
+  private searching = true;
+  // The end of the part and its first "*", once the search has stopped.
+  private end = 0;
+  private firstStar = 0;
   private copied = false;
   private wanted: readonly boolean[] | undefined;
 
   constructor(
     private readonly text: string,
     start: number,
-    private readonly end: number,
   ) {
-    this.reader = new CsvReader(text, start, end);
-    const star = text.indexOf('*', start);
-    this.firstStar = star < 0 || star >= end ? end : star;
+    this.reader = new CsvReader(text, start);
+    this.clean = start;
   }
 
   get done(): boolean {
@@ -81,12 +88,47 @@ class StarlessRows {
     if (this.copied) return this.reader.next(into);
     const rowStart = this.reader.offset;
     const row = this.reader.next(into);
+    if (this.searching) {
+      // The row reads as it would with the real end if neither mark stands in it or right
+      // after it (a "#" there ends the part with this row).
+      const offset = this.reader.offset;
+      while (this.searching && this.clean <= offset) this.searchWindow();
+      if (this.searching) return row;
+      // A mark turned up: read the row again, now that the end and the first "*" are known.
+      this.reader = new CsvReader(this.text, rowStart, this.end);
+      if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
+      return this.next(into);
+    }
     // A row that took in an asterisk may read differently without it: read on from a copy.
     if (this.reader.offset <= this.firstStar) return row;
     this.copied = true;
     this.reader = new CsvReader(this.text.slice(rowStart, this.end).replaceAll('*', ''));
     if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
     return this.reader.next(into);
+  }
+
+  /** Moves `clean` on by a window; at the first window with a mark, finds the end and the first "*". */
+  private searchWindow(): void {
+    const text = this.text;
+    const from = this.clean;
+    if (from >= text.length) {
+      this.stopSearching(text.length);
+      return;
+    }
+    const window = text.slice(from, from + WINDOW);
+    if (window.indexOf('#') < 0 && window.indexOf('*') < 0) {
+      this.clean = from + window.length;
+      return;
+    }
+    const hash = text.indexOf('#', from);
+    this.stopSearching(hash < 0 ? text.length : hash);
+  }
+
+  private stopSearching(end: number): void {
+    this.searching = false;
+    this.end = end;
+    const star = this.text.indexOf('*', this.clean);
+    this.firstStar = star < 0 || star >= end ? end : star;
   }
 }
 
