@@ -24,7 +24,7 @@ const HOME = {
 };
 
 /** The report the geolocation service would give: the relay's place while the tunnel is up. */
-export function ipReportOf(context: HostContext): Record<string, string | number> {
+function ipReportOf(context: HostContext): Record<string, string | number> {
   const relay = context.tunnel.relay;
   if (relay === undefined) return HOME;
   const where = placeOf(relay.country);

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './app';
 import { services } from './services';
 
-export const DEFAULT_PORT = 8787;
+const DEFAULT_PORT = 8787;
 
 const port = process.env.PORT === undefined ? DEFAULT_PORT : Number(process.env.PORT);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

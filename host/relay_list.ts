@@ -13,7 +13,7 @@ export interface RelayListOptions {
 }
 
 export const DEFAULT_RELAY_SERVERS = 250;
-export const DEFAULT_RELAY_SEED = 20240;
+const DEFAULT_RELAY_SEED = 20240;
 const MOST_SERVERS = 100_000;
 const CONTENT_TYPE = 'text/plain; charset=utf-8';
 

@@ -6,7 +6,7 @@ import { PhoneFrame } from './shell/phone_frame';
 import { StackView } from './shell/stack_view';
 import { installSystemBack } from './shell/system_back';
 
-export const APP_TITLE = 'Tunnelmoss';
+const APP_TITLE = 'Tunnelmoss';
 
 /** The application-wide settings; built once, opens the splash screen as the first route. */
 export function MyApp() {

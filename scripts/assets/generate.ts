@@ -23,7 +23,7 @@ export interface GenerateReport {
   readonly upToDate: number;
 }
 
-export function assetJobs(): AssetJob[] {
+function assetJobs(): AssetJob[] {
   return [...imageJobs(), worldMapJob(), loadingAnimationJob(), ...flagJobs()];
 }
 

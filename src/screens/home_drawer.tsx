@@ -7,7 +7,7 @@ import { locationRoute } from './location_screen';
 import { networkTestRoute } from './network_test_screen';
 import './home_drawer.css';
 
-export const DEVELOPER_CREDIT = 'Made with care by the Tunnelmoss team';
+const DEVELOPER_CREDIT = 'Made with care by the Tunnelmoss team';
 
 interface DrawerEntry {
   readonly text: string;

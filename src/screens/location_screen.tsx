@@ -13,8 +13,8 @@ import './location_screen.css';
 
 const RELOAD_IMAGE = 'assets/images/reload.png';
 /** Height of one server row, its gap below included. */
-export const ROW_HEIGHT = 80;
-export const AD_BAR_HEIGHT = 85;
+const ROW_HEIGHT = 80;
+const AD_BAR_HEIGHT = 85;
 
 interface Controllers {
   readonly location: LocationController;

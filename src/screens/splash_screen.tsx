@@ -8,11 +8,11 @@ import { homeRoute } from './home_screen';
 import { BOUNCE_IN } from './splash_curves';
 import './splash_screen.css';
 
-export const HAND_OVER_MS = 4000;
+const HAND_OVER_MS = 4000;
 
 /** The title's sweep colours, in order: amber, white, the standard blue, steel blue, white. */
-export const colorizeColors = ['#be9109', '#ffffff', '#2196f3', '#2694b3', '#ffffff'] as const;
-export const colorizeTextStyle = { fontSize: 25, fontStyle: 'normal' } as const;
+const colorizeColors = ['#be9109', '#ffffff', '#2196f3', '#2694b3', '#ffffff'] as const;
+const colorizeTextStyle = { fontSize: 25, fontStyle: 'normal' } as const;
 
 /** The first screen: logo and name for four seconds, then the home screen takes its place. */
 export function SplashScreen() {

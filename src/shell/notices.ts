@@ -3,9 +3,9 @@ import { signal, type Signal } from '@preact/signals';
 export type NoticeKind = 'info' | 'error';
 export type NoticeState = 'waiting' | 'entering' | 'shown' | 'leaving' | 'swiped' | 'closed';
 
-export const ENTRANCE_MS = 1000;
-export const DISPLAY_MS = 3000;
-export const SWIPE_CLOSE_MS = 200;
+const ENTRANCE_MS = 1000;
+const DISPLAY_MS = 3000;
+const SWIPE_CLOSE_MS = 200;
 
 export interface Notice {
   readonly id: number;

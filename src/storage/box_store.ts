@@ -3,10 +3,10 @@ import { Box, type BoxFiles } from './box';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
 
 /** The box file's extension: a dot and four lower-case letters. */
-export const BOX_EXTENSION = '.moss';
+const BOX_EXTENSION = '.moss';
 /** The compaction file's extension: the box file's with one more letter. */
-export const COMPACTION_EXTENSION = `${BOX_EXTENSION}c`;
-export const LOCK_EXTENSION = '.lock';
+const COMPACTION_EXTENSION = `${BOX_EXTENSION}c`;
+const LOCK_EXTENSION = '.lock';
 
 /**
  * Opens preference boxes in one storage directory and keeps one box object per name: the

@@ -10,8 +10,8 @@ import { decodeBase64Strict, decodeUtf8Strict } from '../base64';
 import { MyDialogs } from '../my_dialogs';
 import { Pref } from '../pref';
 
-export const POWER_BUTTON_IMAGE = 'assets/images/powerbutton.png';
-export const DISCONNECT_IMAGE = 'assets/images/disconnect.png';
+const POWER_BUTTON_IMAGE = 'assets/images/powerbutton.png';
+const DISCONNECT_IMAGE = 'assets/images/disconnect.png';
 
 /**
  * The selected server and the tunnel's stage, and the one connect control that turns them
