@@ -42,6 +42,14 @@ describe('readRelayServers with asterisks', () => {
     }
   });
 
+  it.each(['*', '**', '*\r\n', '*\r\n*', 'x*', '*x'])(
+    'ends the same with the closing %j as with its asterisks taken out',
+    async (closing) => {
+      const text = `${LISTING.slice(0, -'*\r\n'.length)}${closing}`;
+      expect(await outcome(text)).toEqual(await outcome(text.replaceAll('*', '')));
+    },
+  );
+
   it('finds a "#" or "*" anywhere in a long listing, far past its start', async () => {
     const filler = 'abcdefghij'.repeat(400);
     const rows = Array.from({ length: 60 }, (_, i) => `host${i},${i},Land ${i},${filler}\r\n`);

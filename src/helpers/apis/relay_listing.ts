@@ -99,12 +99,23 @@ class StarlessRows {
       if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
       return this.next(into);
     }
+    const offset = this.reader.offset;
+    if (offset < this.firstStar) return row;
+    // The rest begins with the first "*": read it from a copy without asterisks, so that
+    // `done` tells whether any row is left once they are gone (a lone closing "*" leaves none).
+    if (offset === this.firstStar) {
+      this.readCopyFrom(offset);
+      return row;
+    }
     // A row that took in an asterisk may read differently without it: read on from a copy.
-    if (this.reader.offset <= this.firstStar) return row;
-    this.copied = true;
-    this.reader = new CsvReader(this.text.slice(rowStart, this.end).replaceAll('*', ''));
-    if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
+    this.readCopyFrom(rowStart);
     return this.reader.next(into);
+  }
+
+  private readCopyFrom(start: number): void {
+    this.copied = true;
+    this.reader = new CsvReader(this.text.slice(start, this.end).replaceAll('*', ''));
+    if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
   }
 
   /** Moves `clean` on by a window; at the first window with a mark, finds the end and the first "*". */
