@@ -132,45 +132,53 @@ describe('choosing a server', () => {
   async function openWith(stage: string) {
     world = await startScreenWorld({ cached: [chosen] });
     world.home.vpnState.value = stage;
-    const connect = vi.spyOn(world.home, 'connectToVpn').mockResolvedValue();
     await world.open(locationRoute);
-    return connect;
   }
+  const requests = () => world.transport.methodsOn('vpnControl');
 
   it('while connected: sets, stores and leaves, sends one stop, connects two seconds later', async () => {
-    const connect = await openWith('connected');
+    await openWith('connected');
     await act(() => void fireEvent.click(rows()[0] as HTMLElement));
     expect(world.home.vpn.peek().hostname).toBe('relay-chosen');
     expect(Pref.vpn.hostname).toBe('relay-chosen');
     expect(world.stack()).toEqual(['/HomeScreen']);
-    expect(world.transport.methodsOn('vpnControl')).toEqual(['stop']);
-    expect(connect).not.toHaveBeenCalled();
+    expect(requests()).toEqual(['stop']);
 
+    world.home.vpnState.value = 'disconnected'; // the service confirms the stop
     await act(() => void vi.advanceTimersByTime(RECONNECT_DELAY_MS - 1));
-    expect(connect).not.toHaveBeenCalled();
+    expect(requests()).toEqual(['stop']);
     await act(() => void vi.advanceTimersByTime(1));
-    expect(connect).toHaveBeenCalledTimes(1);
-    expect(world.transport.methodsOn('vpnControl')).toEqual(['stop']);
+    expect(requests()).toEqual(['stop', 'start']);
   });
 
-  it.each(['disconnected', 'connecting', 'authenticating', 'wait_connection'])(
-    'in the stage %s: connects at once and sends no stop',
-    async (stage) => {
-      const connect = await openWith(stage);
-      await act(() => void fireEvent.click(rows()[0] as HTMLElement));
-      expect(connect).toHaveBeenCalledTimes(1);
-      expect(world.stack()).toEqual(['/HomeScreen']);
-      expect(world.transport.methodsOn('vpnControl')).toEqual([]);
-    },
-  );
+  it('while still connected two seconds after the stop, the delayed connect stops again', async () => {
+    await openWith('connected');
+    await act(() => void fireEvent.click(rows()[0] as HTMLElement));
+    await act(() => void vi.advanceTimersByTime(RECONNECT_DELAY_MS));
+    expect(requests()).toEqual(['stop', 'stop']);
+  });
+
+  it.each([
+    ['disconnected', ['start']],
+    ['connecting', ['stop']],
+    ['authenticating', ['stop']],
+    ['wait_connection', ['stop']],
+  ])('in the stage %s: connects at once, nothing more', async (stage, sent) => {
+    await openWith(stage);
+    await act(() => void fireEvent.click(rows()[0] as HTMLElement));
+    expect(world.stack()).toEqual(['/HomeScreen']);
+    expect(requests()).toEqual(sent);
+    await act(() => void vi.advanceTimersByTime(RECONNECT_DELAY_MS));
+    expect(requests()).toEqual(sent);
+  });
 
   it('while an error notice shows: chooses, stores and connects, but only closes the notice', async () => {
-    const connect = await openWith('disconnected');
+    await openWith('disconnected');
     MyDialogs.error('Failed to fetch');
     await act(() => void fireEvent.click(rows()[0] as HTMLElement));
     expect(world.home.vpn.peek().hostname).toBe('relay-chosen');
     expect(Pref.vpn.hostname).toBe('relay-chosen');
-    expect(connect).toHaveBeenCalledTimes(1);
+    expect(requests()).toEqual(['start']);
     expect(world.stack()).toEqual(['/HomeScreen', '/LocationScreen']);
     expect(notices.current.peek()?.state.peek()).toBe('leaving');
   });
