@@ -42,6 +42,29 @@ export class JsonTypeError extends TypeError {
 }
 
 /**
+ * The text under `key` of a record's source map, or `fallback` when the key is missing or
+ * holds nothing; a value of any other kind is a type error.
+ */
+export function textOr<T extends string | null>(
+  map: JsonMap,
+  key: string,
+  fallback: T,
+): string | T {
+  const value = map.get(key) ?? null;
+  if (value === null) return fallback;
+  if (typeof value !== 'string') throw new JsonTypeError(key, kindOf(value), 'text');
+  return value;
+}
+
+/** The integer under `key`, or `fallback` when the key is missing or holds nothing. */
+export function integerOr(map: JsonMap, key: string, fallback: bigint): bigint {
+  const value = map.get(key) ?? null;
+  if (value === null) return fallback;
+  if (typeof value !== 'bigint') throw new JsonTypeError(key, kindOf(value), 'integer');
+  return value;
+}
+
+/**
  * The text form of a value: texts unchanged, integers in decimal, real numbers in their
  * shortest round-trip form with ".0" when whole (2.0 stays "2.0"), nothing as "null".
  */

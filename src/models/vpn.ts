@@ -1,4 +1,4 @@
-import { JsonTypeError, kindOf, textForm, type JsonMap, type JsonValue } from './json_value';
+import { integerOr, textForm, textOr, type JsonMap, type JsonValue } from './json_value';
 
 /** One public relay server. Immutable once made; only `fromJson` builds one. */
 export class Vpn {
@@ -19,14 +19,14 @@ export class Vpn {
    */
   static fromJson(map: JsonMap): Vpn {
     return new Vpn(
-      text(map, 'HostName'),
-      text(map, 'IP'),
+      textOr(map, 'HostName', ''),
+      textOr(map, 'IP', ''),
       textForm(map.get('Ping') ?? null),
-      integer(map, 'Speed'),
-      text(map, 'CountryLong'),
-      text(map, 'CountryShort'),
-      integer(map, 'NumVpnSessions'),
-      text(map, 'OpenVPN_ConfigData_Base64'),
+      integerOr(map, 'Speed', 0n),
+      textOr(map, 'CountryLong', ''),
+      textOr(map, 'CountryShort', ''),
+      integerOr(map, 'NumVpnSessions', 0n),
+      textOr(map, 'OpenVPN_ConfigData_Base64', ''),
     );
   }
 
@@ -42,18 +42,4 @@ export class Vpn {
       ['OpenVPN_ConfigData_Base64', this.openVPNConfigDataBase64],
     ]);
   }
-}
-
-function text(map: JsonMap, key: string): string {
-  const value = map.get(key) ?? null;
-  if (value === null) return '';
-  if (typeof value !== 'string') throw new JsonTypeError(key, kindOf(value), 'text');
-  return value;
-}
-
-function integer(map: JsonMap, key: string): bigint {
-  const value = map.get(key) ?? null;
-  if (value === null) return 0n;
-  if (typeof value !== 'bigint') throw new JsonTypeError(key, kindOf(value), 'integer');
-  return value;
 }

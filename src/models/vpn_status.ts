@@ -1,4 +1,4 @@
-import { JsonTypeError, kindOf, type JsonMap, type JsonValue } from './json_value';
+import { textOr, type JsonMap, type JsonValue } from './json_value';
 
 export interface VpnStatusFields {
   readonly duration?: string | null;
@@ -25,10 +25,10 @@ export class VpnStatus {
   /** Missing keys and nulls give nothing; any value other than a text fails. */
   static fromJson(map: JsonMap): VpnStatus {
     return new VpnStatus({
-      duration: text(map, 'duration'),
-      lastPacketReceive: text(map, 'last_packet_receive'),
-      byteIn: text(map, 'byte_in'),
-      byteOut: text(map, 'byte_out'),
+      duration: textOr(map, 'duration', null),
+      lastPacketReceive: textOr(map, 'last_packet_receive', null),
+      byteIn: textOr(map, 'byte_in', null),
+      byteOut: textOr(map, 'byte_out', null),
     });
   }
 
@@ -40,12 +40,4 @@ export class VpnStatus {
       ['byte_out', this.byteOut],
     ]);
   }
-}
-
-function text(map: JsonMap, key: string): string | null {
-  const value = map.get(key) ?? null;
-  if (value !== null && typeof value !== 'string') {
-    throw new JsonTypeError(key, kindOf(value), 'text');
-  }
-  return value;
 }
