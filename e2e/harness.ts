@@ -18,6 +18,25 @@ export interface TestApp {
   control(method: string, path: string, body?: unknown): Promise<unknown>;
 }
 
+/** One request the simulated VPN service received. */
+export interface EngineRequest {
+  readonly method: string;
+  readonly args: Readonly<Record<string, string>> | null;
+}
+
+/** The requests the host's simulated VPN service received, oldest first. */
+export async function engineRequests(app: TestApp): Promise<EngineRequest[]> {
+  const answer = await app.control('GET', '/__control/engine/requests');
+  if (!Array.isArray(answer)) throw new Error('The engine request log is not a list');
+  return answer.map((entry: unknown) => {
+    const { method, args } = (entry ?? {}) as { method?: unknown; args?: unknown };
+    if (typeof method !== 'string' || (typeof args !== 'object' && args !== undefined)) {
+      throw new Error(`Not an engine request: ${JSON.stringify(entry)}`);
+    }
+    return { method, args: (args ?? null) as EngineRequest['args'] };
+  });
+}
+
 export interface AppPage {
   readonly page: Page;
   readonly context: BrowserContext;

@@ -1,11 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApp, type AppPage, type TestApp } from './harness';
-
-interface EngineRequest {
-  readonly method: string;
-  readonly args: Record<string, string> | null;
-}
+import { engineRequests, startTestApp, type AppPage, type TestApp } from './harness';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -14,8 +9,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 beforeEach(() => app.control('POST', '/__control/reset'));
 
-const requests = async () =>
-  (await app.control('GET', '/__control/engine/requests')) as EngineRequest[];
+const requests = () => engineRequests(app);
 const methods = async () => (await requests()).map((request) => request.method);
 
 /** A fresh page, past the four-second splash screen. */

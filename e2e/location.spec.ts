@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApp, type AppPage, type TestApp } from './harness';
+import { engineRequests, startTestApp, type AppPage, type TestApp } from './harness';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -13,13 +13,7 @@ beforeEach(async () => {
   await app.control('PUT', '/__control/remote-config', { show_ads: 'false' });
 });
 
-interface EngineRequest {
-  readonly method: string;
-  readonly args: { readonly country?: string } | null;
-}
-
-const requests = async () =>
-  (await app.control('GET', '/__control/engine/requests')) as EngineRequest[];
+const requests = () => engineRequests(app);
 const rowsOf = (page: Page) => page.getByRole('list', { name: 'VPN servers' }).getByRole('button');
 
 /** Opens the app and waits past the splash screen for the home screen's location bar. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from './harness';
+import { engineRequests, startTestApp, type TestApp } from './harness';
 
 interface AdRequest {
   readonly format: string;
@@ -12,10 +12,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 beforeEach(() => app.control('POST', '/__control/reset'));
 
-const engineMethods = async () =>
-  ((await app.control('GET', '/__control/engine/requests')) as { method: string }[]).map(
-    (request) => request.method,
-  );
+const engineMethods = async () => (await engineRequests(app)).map((request) => request.method);
 const interstitialLoads = async () =>
   ((await app.control('GET', '/__control/ads/requests')) as AdRequest[]).filter(
     (request) => request.format === 'interstitial',
