@@ -10,6 +10,7 @@ import {
   TimeSlicer,
   type SliceClock,
 } from '../src/platform/scheduler/time_slicer';
+import { row } from './bench_kit';
 
 // Relay-list ingest (body text to the shuffled Vpn list) against two CSV parsers given the
 // same listing: PapaParse with typed values, and uDSV's typed parse with an inferred schema.
@@ -41,7 +42,6 @@ function udsv(csv: string): number {
   return parser.typedArrs(csv).length;
 }
 
-const row = (cells: readonly string[]) => console.log(`| ${cells.join(' | ')} |`);
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function main(): Promise<void> {
