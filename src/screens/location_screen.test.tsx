@@ -98,6 +98,7 @@ describe('opening the location screen', () => {
     await first.answer(relayListing(servers(5)));
     expect(title()).toBe('VPN Locations (2)');
     expect(rows()).toHaveLength(2);
+    expect(Pref.vpnList).toHaveLength(2);
   });
 });
 

@@ -15,8 +15,12 @@ import { shuffle } from './shuffle';
 
 /** The two outside lookups. Neither ever fails: a failure becomes one notice and one log line. */
 export class APIs {
-  /** The relay servers in a random order; on a failure, the ones read before it (often none). */
-  static async getVPNServers(): Promise<Vpn[]> {
+  /**
+   * The relay servers in a random order; on a failure, the ones read before it (often none).
+   * A non-empty result is stored unless `applied` says, once it is ready, that the caller
+   * has dropped it: the cache must hold what the screen shows.
+   */
+  static async getVPNServers(applied: () => boolean = () => true): Promise<Vpn[]> {
     const servers: Vpn[] = [];
     const slicer = new TimeSlicer();
     try {
@@ -27,7 +31,7 @@ export class APIs {
     }
     shuffle(servers);
     // An empty result keeps the list cached before.
-    if (servers.length > 0) Pref.vpnList = servers;
+    if (servers.length > 0 && applied()) Pref.vpnList = servers;
     return servers;
   }
 

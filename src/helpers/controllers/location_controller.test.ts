@@ -77,21 +77,26 @@ describe('LocationController', () => {
   it.each([
     ['the older fetch ends first', [0, 1]],
     ['the newer fetch ends first', [1, 0]],
-  ])('ends showing the newer of two overlapping fetches when %s', async (_case, order) => {
-    const controller = new LocationController();
-    const first = controller.getVpnData();
-    const second = controller.getVpnData();
-    await settle();
-    expect(pending).toHaveLength(2);
-    const lists = [['old'], ['new1', 'new2']];
-    pending[order[0]](lists[order[0]]);
-    await settle();
-    // Loading ends only with the newer fetch, and then shows its list.
-    expect(controller.isLoading.peek()).toBe(order[0] === 0);
-    expect(controller.vpnList.length).toBe(order[0] === 0 ? 0 : 2);
-    pending[order[1]](lists[order[1]]);
-    await Promise.all([first, second]);
-    expect(controller.isLoading.peek()).toBe(false);
-    expect(names(controller.vpnList)).toEqual(['new1', 'new2']);
-  });
+  ])(
+    'ends showing and storing the newer of two overlapping fetches when %s',
+    async (_case, order) => {
+      const controller = new LocationController();
+      const first = controller.getVpnData();
+      const second = controller.getVpnData();
+      await settle();
+      expect(pending).toHaveLength(2);
+      const lists = [['old'], ['new1', 'new2']];
+      pending[order[0]](lists[order[0]]);
+      await settle();
+      // Loading ends only with the newer fetch, and then shows its list.
+      expect(controller.isLoading.peek()).toBe(order[0] === 0);
+      expect(controller.vpnList.length).toBe(order[0] === 0 ? 0 : 2);
+      pending[order[1]](lists[order[1]]);
+      await Promise.all([first, second]);
+      expect(controller.isLoading.peek()).toBe(false);
+      expect(names(controller.vpnList)).toEqual(['new1', 'new2']);
+      // The next visit opens on the cache, so it must hold what this one showed.
+      expect(names(Pref.vpnList)).toEqual(['new1', 'new2']);
+    },
+  );
 });

@@ -15,10 +15,11 @@ export class LocationController {
     const generation = ++this._generation;
     this.isLoading.value = true;
     this.vpnList.length = 0;
-    const servers = await APIs.getVPNServers();
-    // An older fetch that ends after a newer one started is dropped: the newer one's
-    // answer is the one the screen will show, and loading goes on until it arrives.
-    if (generation !== this._generation) return;
+    // An older fetch that ends after a newer one started is dropped, and not stored: the
+    // newer one's answer is the one the screen will show, and loading goes on until it arrives.
+    const isNewest = (): boolean => generation === this._generation;
+    const servers = await APIs.getVPNServers(isNewest);
+    if (!isNewest()) return;
     this.vpnList = servers;
     this.isLoading.value = false;
   }
