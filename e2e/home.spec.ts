@@ -125,3 +125,60 @@ it('works from the keyboard alone', async () => {
   await page.keyboard.press('Space');
   await expect.poll(methods).toEqual(['start', 'stop']);
 });
+
+describe('while the progress dialog is open', () => {
+  /** Where the keyboard focus is: the dialog, the ad page, the connect button, or other. */
+  const focusPlace = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) return 'body';
+      if (active.closest('.route-dialog') !== null) return 'progress dialog';
+      if (active.closest('.house-ad-page') !== null) return 'ad';
+      if (active.classList.contains('home-vpn-button')) return 'connect button';
+      return active.outerHTML.slice(0, 80);
+    });
+  const adLoads = async () =>
+    ((await app.control('GET', '/__control/ads/requests')) as { format: string }[]).filter(
+      (request) => request.format === 'interstitial',
+    ).length;
+
+  it('takes the focus and keeps Tab and Enter from everything beneath it', async () => {
+    // No ad is cached, so each connect waits for one to load under the dialog.
+    await app.control('PUT', '/__control/ads/interstitial', { fill: false });
+    const { page, waitForLog } = await home();
+    await waitForLog('Failed to load an interstitial ad: No fill.');
+    await chooseFirstServer(page);
+    await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 10_000 });
+    await connectButton(page).click();
+    await page.getByText('👆 Tap to connect').waitFor();
+    await app.control('PUT', '/__control/ads/interstitial', { fill: true, latencyMs: 3000 });
+    const loadsBefore = await adLoads();
+
+    await connectButton(page).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Loading' }).waitFor();
+    await expect.poll(() => focusPlace(page)).toBe('progress dialog');
+    const places: string[] = [];
+    for (let press = 0; press < 6; press++) {
+      await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab');
+      places.push(await focusPlace(page));
+      await page.keyboard.press('Enter');
+    }
+    expect(places.filter((place) => place !== 'progress dialog' && place !== 'body')).toEqual([]);
+    expect(await page.locator('.route-dialog').count()).toBe(1);
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    expect(await adLoads()).toBe(loadsBefore + 1);
+
+    // The ad page that follows holds the keyboard as well, and gives it back on closing.
+    await page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
+    await expect.poll(() => focusPlace(page)).toBe('ad');
+    for (let press = 0; press < 4; press++) {
+      await page.keyboard.press('Tab');
+      expect(['ad', 'body']).toContain(await focusPlace(page));
+    }
+    await page.getByRole('button', { name: 'Close ad' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(methods).toEqual(['start', 'stop', 'start']);
+    await expect.poll(() => focusPlace(page)).toBe('connect button');
+  });
+});

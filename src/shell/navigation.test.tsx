@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { act, render, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -101,6 +102,41 @@ describe('the stack view', () => {
       'true',
     );
     expect(screen.queryByText(/about/)).toBeNull();
+  });
+
+  it('leaves only the top route reachable, dialogs included', async () => {
+    render(<StackView />);
+    await act(() => Navigation.push(route('HomeScreen')));
+    await act(() => MyDialogs.showProgress());
+    await act(() => MyDialogs.showProgress());
+    const [lower, upper] = screen.getAllByRole('dialog', { name: 'Loading' });
+    const home = screen.getByText('HomeScreen').closest('section');
+    expect([home, lower, upper].map((element) => element?.hasAttribute('inert'))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await act(() => Navigation.goBack());
+    await act(() => Navigation.goBack());
+    expect(home?.hasAttribute('inert')).toBe(false);
+  });
+
+  it.each([
+    ['to the control that had it', true, 'button'],
+    ['to the screen when that control has gone', false, 'section'],
+  ])('moves the focus into a dialog, and back %s', async (_case, keep, returnedTo) => {
+    const buttonShown = signal(true);
+    const Home = () => (buttonShown.value ? <button>connect</button> : null);
+    render(<StackView />);
+    await act(() => Navigation.push({ name: 'HomeScreen', build: () => <Home /> }));
+    screen.getByRole('button', { name: 'connect' }).focus();
+    await act(() => MyDialogs.showProgress());
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Loading' }));
+    await act(() => {
+      buttonShown.value = keep;
+      Navigation.goBack();
+    });
+    expect(document.activeElement?.tagName.toLowerCase()).toBe(returnedTo);
   });
 
   it('closes a progress dialog on a barrier tap and leaves the screen visible beneath it', async () => {

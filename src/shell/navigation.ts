@@ -11,6 +11,8 @@ export interface ScreenRoute {
 }
 
 export interface DialogOptions {
+  /** The dialog's accessible name. */
+  readonly label: string;
   /** Makes the dialog's content; receives the function that removes this dialog. */
   build(close: () => void): ComponentChild;
   /** Black barrier opacity behind the dialog, 0 to 1. */

@@ -2,6 +2,7 @@ import type { DialogOptions } from './navigation';
 
 /** A busy ring over a 54 % black barrier; closed by go back, a barrier tap or the system back. */
 export const progressDialog: DialogOptions = {
+  label: 'Loading',
   barrierOpacity: 0.54,
   barrierDismissible: true,
   fadeMs: 300,

@@ -4,15 +4,22 @@ import type { HouseAdContent } from './house_ad_answer';
 import './house_ads.css';
 
 /**
- * Draws a full-screen house ad above everything on the page. Returns the function that takes
- * it away again without counting as the user's close.
+ * Draws a full-screen house ad above everything on the page. Like an ad's own activity on a
+ * phone, it holds the keyboard while it shows: the rest of the page is inert, and the focus
+ * goes back where it was when the ad goes. Returns the function that takes it away again
+ * without counting as the user's close.
  */
 export function openHouseAdPage(content: HouseAdContent, onClose: () => void): () => void {
+  const returnTo = document.activeElement;
+  const beneath = [...document.body.children].filter((element) => !element.hasAttribute('inert'));
+  for (const element of beneath) element.setAttribute('inert', '');
   const container = document.createElement('div');
   document.body.append(container);
   const remove = (): void => {
     render(null, container);
     container.remove();
+    for (const element of beneath) element.removeAttribute('inert');
+    if (returnTo instanceof HTMLElement && returnTo.closest('[inert]') === null) returnTo.focus();
   };
   const close = (): void => {
     remove();

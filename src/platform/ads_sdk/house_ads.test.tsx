@@ -73,6 +73,21 @@ describe('the full-screen house ad', () => {
     expect(document.body.children).toHaveLength(0);
   });
 
+  it('makes the rest of the page inert while it shows, then gives the focus back', () => {
+    const app = document.createElement('div');
+    const connect = document.createElement('button');
+    const alreadyInert = document.createElement('div');
+    alreadyInert.setAttribute('inert', '');
+    app.append(connect);
+    document.body.append(app, alreadyInert);
+    connect.focus();
+    openHouseAdPage(HOSTILE, () => {});
+    expect([app.hasAttribute('inert'), alreadyInert.hasAttribute('inert')]).toEqual([true, true]);
+    screen.getByRole('button', { name: 'Close ad' }).click();
+    expect([app.hasAttribute('inert'), alreadyInert.hasAttribute('inert')]).toEqual([false, true]);
+    expect(document.activeElement).toBe(connect);
+  });
+
   it('taken away by the SDK, it does not count as the user closing it', () => {
     const onClose = vi.fn();
     const remove = openHouseAdPage(HOSTILE, onClose);

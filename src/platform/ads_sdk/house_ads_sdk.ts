@@ -74,10 +74,15 @@ class HouseFullScreenAd implements FullScreenAd {
       );
       return;
     }
-    this._closePage = openHouseAdPage(this._content, () => {
-      this._closePage = undefined;
-      this._handlers?.onDismissed();
-    });
+    // An SDK presents its ad a moment later, in an activity of its own; the app has drawn
+    // what the caller just changed (a dialog it closed) by then.
+    const opening = setTimeout(() => {
+      this._closePage = openHouseAdPage(this._content, () => {
+        this._closePage = undefined;
+        this._handlers?.onDismissed();
+      });
+    }, 0);
+    this._closePage = () => clearTimeout(opening);
   }
 
   dispose(): void {
