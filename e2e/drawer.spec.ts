@@ -116,6 +116,19 @@ it('closes on a tap beside it and on a swipe to the left', async () => {
   await expect.poll(() => isOpen(page)).toBe(false);
 });
 
+it("closes on the system back, Escape or the browser's back, and the app stays", async () => {
+  const { page } = await drawerOpen();
+  const opener = page.getByRole('button', { name: 'Open navigation menu' });
+  await page.keyboard.press('Escape');
+  await expect.poll(() => isOpen(page)).toBe(false);
+  await opener.click();
+  await expect.poll(() => isOpen(page)).toBe(true);
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await expect.poll(() => isOpen(page)).toBe(false);
+  expect(page.url()).toBe(app.host.url);
+  await opener.waitFor();
+});
+
 it('works from the keyboard', async () => {
   const { page } = await app.openPage();
   const opener = page.getByRole('button', { name: 'Open navigation menu' });

@@ -86,6 +86,25 @@ describe('opening and closing', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('closes on the back action once the screens pushed from it are gone', async () => {
+    const opener = screen.getByRole('button', { name: 'Open navigation menu' });
+    opener.focus();
+    await openDrawer();
+    fireEvent.click(entry('About'));
+    await flush();
+    Navigation.goBack();
+    await flush();
+    expect([routes(), isOpen()]).toEqual([['/HomeScreen'], true]);
+    Navigation.goBack();
+    await flush();
+    expect([routes(), isOpen()]).toEqual([['/HomeScreen'], false]);
+    expect(document.activeElement).toBe(opener);
+    // Closed, it no longer takes the back action: the next one reaches the stack.
+    Navigation.push({ name: 'About', build: () => null });
+    Navigation.goBack();
+    expect(routes()).toEqual(['/HomeScreen']);
+  });
+
   it.each([
     [250, 100, false],
     [250, 220, true],

@@ -43,6 +43,8 @@ export class NavigationStack {
   /** Entries just removed, still drawn while they fade out. */
   readonly leaving = signal<readonly StackEntry[]>([]);
   private nextId = 1;
+  /** Back actions that routes took for themselves, newest last, by route id. */
+  private readonly localBacks = new Map<number, (() => void)[]>();
 
   constructor(private readonly gate: NoticeGate) {}
 
@@ -80,8 +82,27 @@ export class NavigationStack {
   }
 
   /**
-   * The system back action: closes the notice on screen while any notice is open, otherwise
-   * removes the top route if another lies below it.
+   * Lets the route on top take the back action for itself while something of its own is open
+   * (a drawer): go back then runs `action` once, in place of removing the route. Returns the
+   * function that gives the back action up again.
+   */
+  takeBack(action: () => void): () => void {
+    const top = this.entries.peek().at(-1);
+    if (top === undefined) return () => {};
+    const actions = this.localBacks.get(top.id) ?? [];
+    actions.push(action);
+    this.localBacks.set(top.id, actions);
+    return () => {
+      const index = actions.indexOf(action);
+      if (index >= 0) actions.splice(index, 1);
+      if (actions.length === 0) this.localBacks.delete(top.id);
+    };
+  }
+
+  /**
+   * The system back action: closes the notice on screen while any notice is open; otherwise
+   * runs the newest back action the top route took for itself, if any; otherwise removes the
+   * top route if another lies below it.
    */
   goBack(): void {
     if (this.gate.isOpen()) {
@@ -90,6 +111,11 @@ export class NavigationStack {
     }
     const entries = this.entries.peek();
     const top = entries.at(-1);
+    const local = top === undefined ? undefined : this.localBacks.get(top.id)?.pop();
+    if (local !== undefined) {
+      local();
+      return;
+    }
     if (entries.length < 2 || top === undefined) return;
     this.entries.value = entries.slice(0, -1);
     this.fadeOut(top);
@@ -99,6 +125,7 @@ export class NavigationStack {
   clear(): void {
     this.entries.value = [];
     this.leaving.value = [];
+    this.localBacks.clear();
   }
 
   /** Removes one dialog wherever it stands (a barrier tap), leaving the routes above it. */

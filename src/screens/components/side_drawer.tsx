@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Navigation } from '../../shell/navigation';
 import { Observable } from '../../shell/observable';
 import './side_drawer.css';
 
@@ -30,8 +31,9 @@ export interface DrawerFrameProps {
 }
 
 /**
- * A frame with a side panel from the left. The panel closes on a tap beside it or a swipe to
- * the left, never by itself, so screens pushed from it find it open when they are left.
+ * A frame with a side panel from the left. The panel closes on a tap beside it, a swipe to
+ * the left or the back action, never by itself, so screens pushed from it find it open when
+ * they are left.
  */
 export function DrawerFrame({ frameKey, drawer, label, children }: DrawerFrameProps) {
   const open = frameKey.drawerOpen.value;
@@ -49,6 +51,12 @@ export function DrawerFrame({ frameKey, drawer, label, children }: DrawerFramePr
       returnFocus.current = null;
     }
   }, [open]);
+
+  // As on a phone, the back action (Escape, the browser's back) closes an open drawer first.
+  useLayoutEffect(
+    () => (open ? Navigation.takeBack(() => frameKey.closeDrawer()) : undefined),
+    [open, frameKey],
+  );
 
   const endSwipe = (event: PointerEvent) => {
     const start = swipeStart.current;
