@@ -84,6 +84,19 @@ describe('opening the location screen', () => {
     ]);
   });
 
+  it('says loading and not found in one polite live region that is there before them', async () => {
+    world = await startScreenWorld({ cached: servers(1) });
+    const fetch = deferredAnswer();
+    world.http.on(RELAY_URL, fetch.route);
+    await world.open(locationRoute);
+    const region = screen.getByRole('status');
+    expect([region.getAttribute('aria-live'), region.textContent]).toEqual(['polite', '']);
+    await refresh();
+    expect(screen.getByText('Loading VPNs... 😌')).toBe(region);
+    await fetch.fail('Failed to fetch');
+    expect(screen.getByText('VPNs Not Found! 😔')).toBe(region);
+  });
+
   it('refresh during a fetch fetches again and ends on the newest answer', async () => {
     world = await startScreenWorld();
     const first = deferredAnswer();

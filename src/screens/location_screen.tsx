@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { AdHelper } from '../helpers/ads/ad_helper';
 import { LocationController } from '../helpers/controllers/location_controller';
 import { NativeAdController } from '../helpers/controllers/native_ad_controller';
@@ -43,10 +43,7 @@ function LocationLive({ location, nativeAd }: Controllers) {
   // The ad's flag is only followed while the screen holds an ad.
   const adShown = ad !== undefined && nativeAd.adLoaded.value;
   const servers = location.vpnList;
-  let body;
-  if (loading) body = <LoadingWidget />;
-  else if (servers.length === 0) body = <NoVpnFound />;
-  else body = <VpnData servers={servers} />;
+  const listShown = !loading && servers.length > 0;
   return (
     <div class="location-screen">
       <AppBar title={`VPN Locations (${servers.length})`}>
@@ -56,7 +53,13 @@ function LocationLive({ location, nativeAd }: Controllers) {
           onClick={() => void location.getVpnData()}
         />
       </AppBar>
-      <main class="location-body">{body}</main>
+      <main class="location-body">
+        {listShown && <VpnData servers={servers} />}
+        <div class="location-center">
+          {loading && <LoadingAnimation label="Loading animation" />}
+          <StatusMessage text={messageOf(loading, servers.length)} />
+        </div>
+      </main>
       {adShown && (
         <div class="location-ad-bar" style={{ height: `${AD_BAR_HEIGHT}px` }}>
           <NativeAdView ad={ad} />
@@ -66,20 +69,24 @@ function LocationLive({ location, nativeAd }: Controllers) {
   );
 }
 
-function LoadingWidget() {
-  return (
-    <div class="location-center">
-      <LoadingAnimation label="Loading animation" />
-      <p class="location-message">Loading VPNs... 😌</p>
-    </div>
-  );
+/** The text of the loading body, of the empty one, or none while the list shows. */
+function messageOf(loading: boolean, count: number): string {
+  if (loading) return 'Loading VPNs... 😌';
+  return count === 0 ? 'VPNs Not Found! 😔' : '';
 }
 
-function NoVpnFound() {
+/**
+ * A polite live region that stays while the screen does, so that each new text in it is
+ * announced. Screen readers pass over a region that arrives with its text already in it, so
+ * the first text goes in just after the region is there.
+ */
+function StatusMessage({ text }: { text: string }) {
+  const [regionReady, setRegionReady] = useState(false);
+  useEffect(() => setRegionReady(true), []);
   return (
-    <div class="location-center">
-      <p class="location-message">VPNs Not Found! 😔</p>
-    </div>
+    <p class="location-message" role="status" aria-live="polite">
+      {regionReady ? text : ''}
+    </p>
   );
 }
 
