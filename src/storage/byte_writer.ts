@@ -1,10 +1,15 @@
+const encoder = new TextEncoder();
+const INITIAL_CAPACITY = 256;
+/** Up to this size a buffer doubles when it runs out of room. */
+const DOUBLING_LIMIT = 1 << 20;
+
 /** A growable little-endian byte buffer. */
 export class ByteWriter {
   private _bytes: Uint8Array;
   private _view: DataView;
   length = 0;
 
-  constructor(capacity = 256) {
+  constructor(capacity = INITIAL_CAPACITY) {
     this._bytes = new Uint8Array(capacity);
     this._view = new DataView(this._bytes.buffer);
   }
@@ -19,10 +24,32 @@ export class ByteWriter {
     return this._bytes.subarray(0, this.length);
   }
 
+  /** The size of the buffer it holds now. */
+  get capacity(): number {
+    return this._bytes.length;
+  }
+
+  /**
+   * Starts over with a small buffer when the one it holds has grown past `limit` bytes, so
+   * that one large write does not keep its buffer for good.
+   */
+  trim(limit: number): void {
+    if (this._bytes.length <= limit) return;
+    this._bytes = new Uint8Array(INITIAL_CAPACITY);
+    this._view = new DataView(this._bytes.buffer);
+    this.length = 0;
+  }
+
   private _ensure(extra: number): void {
     const needed = this.length + extra;
     if (needed <= this._bytes.length) return;
-    const grown = new Uint8Array(Math.max(needed, this._bytes.length * 2));
+    // Doubling keeps many small additions cheap; past that, a large text gets about what it
+    // needs, not twice that.
+    const capacity =
+      needed <= DOUBLING_LIMIT
+        ? Math.max(needed, this._bytes.length * 2)
+        : needed + Math.floor(needed / 16);
+    const grown = new Uint8Array(capacity);
     grown.set(this.bytes);
     this._bytes = grown;
     this._view = new DataView(grown.buffer);
@@ -58,12 +85,17 @@ export class ByteWriter {
 
   /** Writes `text` as UTF-8 and returns its byte count. */
   utf8(text: string): number {
-    // A UTF-16 code unit never takes more than three bytes of UTF-8.
-    this._ensure(text.length * 3);
-    const { written } = encoder.encodeInto(text, this._bytes.subarray(this.length));
-    this.length += written;
-    return written;
+    // Room for one byte per UTF-16 code unit first, which holds the app's ASCII texts; only
+    // a text that does not fit gets room for the three bytes a code unit may take.
+    const start = this.length;
+    this._ensure(text.length);
+    const first = encoder.encodeInto(text, this._bytes.subarray(start));
+    this.length += first.written;
+    if (first.read < text.length) {
+      const rest = text.slice(first.read);
+      this._ensure(rest.length * 3);
+      this.length += encoder.encodeInto(rest, this._bytes.subarray(this.length)).written;
+    }
+    return this.length - start;
   }
 }
-
-const encoder = new TextEncoder();
