@@ -98,6 +98,9 @@ export class NodeFileSystem implements FileSystem {
       async truncate(length) {
         await file.truncate(length);
       },
+      async flush() {
+        await file.datasync();
+      },
       async lock() {
         if (locks.has(path)) throw new FileLockedError(path);
         locks.add(path);

@@ -186,6 +186,23 @@ describe('the preference box in the browser', () => {
     await context.close();
   });
 
+  it('gives up on a file worker that never starts with the "Try again" screen, which starts the app once it works', async () => {
+    const context = await newContext();
+    const worker = /\/opfs_worker-[^/]*\.js$/;
+    await context.route(worker, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: '// Never answers.' }),
+    );
+    const { page } = await app.openPage({ context });
+    await page.getByText('Tunnelmoss cannot start').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.startup-failure-reason').textContent()).toBe(
+      'The file worker did not start within 10 seconds.',
+    );
+    await context.unroute(worker);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('.home-location').waitFor();
+    await context.close();
+  });
+
   it('restores a lone compaction file', async () => {
     const context = await newContext();
     await seed(context, { 'data.mossc': encodeFrames([vpnFrame(SERVERS[0])]).bytes });

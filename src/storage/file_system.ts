@@ -41,6 +41,8 @@ export interface WriteHandle {
    */
   write(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
+  /** Asks the platform to put what was written through this handle on the storage device. */
+  flush(): Promise<void>;
   /**
    * Takes an exclusive lock on the whole file without waiting; fails with a
    * `FileLockedError` while another process or tab holds it. Closing releases it.

@@ -1,6 +1,6 @@
 import { FileLockedError, type FileSystem, type ReadHandle, type WriteHandle } from './file_system';
 
-export type FaultOperation = 'write' | 'rename';
+export type FaultOperation = 'write' | 'flush' | 'rename' | 'openRead' | 'openAppend';
 
 export interface FaultOptions {
   /** Only an operation on this path (for a rename: its source). */
@@ -9,6 +9,8 @@ export interface FaultOptions {
   readonly keep?: number;
   /** How many matching operations to let through first. */
   readonly skip?: number;
+  /** What it fails with; by default an error naming the operation and the path. */
+  readonly error?: Error;
 }
 
 /** A hold on an operation: it waits, having done nothing, until released. */
@@ -28,7 +30,8 @@ interface Fault extends FaultOptions {
 /**
  * Files and directories in memory, for tests. Every operation ends asynchronously like a real
  * one, is recorded in `operations`, and may be made to fail, to write only part of its bytes,
- * or to wait. Two box stores on one instance behave like two processes sharing a disk.
+ * or to wait. Two box stores on one instance behave like two processes sharing a disk, and
+ * `snapshot` gives the disk a killed process would leave.
  */
 export class MemoryFileSystem implements FileSystem {
   readonly separator = '/';
@@ -40,6 +43,7 @@ export class MemoryFileSystem implements FileSystem {
   private readonly _directories = new Set<string>(['/']);
   private readonly _locks = new Set<string>();
   private readonly _faults: Fault[] = [];
+  private readonly _changeListeners: (() => void)[] = [];
   private _generation = 0;
 
   constructor(private readonly _documents = '/documents') {}
@@ -58,6 +62,19 @@ export class MemoryFileSystem implements FileSystem {
 
   listFiles(): string[] {
     return [...this._files.keys()].sort();
+  }
+
+  /** A disk of its own holding the files as they are now, without handles or locks. */
+  snapshot(): MemoryFileSystem {
+    const copy = new MemoryFileSystem(this._documents);
+    for (const dir of this._directories) copy._directories.add(dir);
+    for (const [path, bytes] of this._files) copy._files.set(path, bytes.slice());
+    return copy;
+  }
+
+  /** Calls `listener` right after each change to the disk (a write, rename, delete, ...). */
+  onDiskChange(listener: () => void): void {
+    this._changeListeners.push(listener);
   }
 
   /** Ends the "process" as a kill would: its handles stop working and its locks are gone. */
@@ -95,6 +112,7 @@ export class MemoryFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     await this._begin('createDirectory', path);
     this._addDirectory(path);
+    this._changed();
   }
 
   async fileExists(path: string): Promise<boolean> {
@@ -105,26 +123,29 @@ export class MemoryFileSystem implements FileSystem {
   async createFile(path: string): Promise<void> {
     await this._begin('createFile', path);
     this._create(path);
+    this._changed();
   }
 
   async deleteFile(path: string): Promise<void> {
     await this._begin('deleteFile', path);
     if (!this._files.delete(path)) throw notFound(path);
+    this._changed();
   }
 
   async renameFile(from: string, to: string): Promise<void> {
     await this._begin('renameFile', `${from} ${to}`);
-    const fault = await this._fault('rename', from);
-    if (fault !== undefined) throw new Error(`Injected rename failure: ${from}`);
+    await this._failIfDue('rename', from);
     const bytes = this._files.get(from);
     if (bytes === undefined) throw notFound(from);
     this._requireParent(to);
     this._files.delete(from);
     this._files.set(to, bytes);
+    this._changed();
   }
 
   async openRead(path: string): Promise<ReadHandle> {
     await this._begin('openRead', path);
+    await this._failIfDue('openRead', path);
     this._existing(path);
     const generation = this._generation;
     let closed = false;
@@ -152,12 +173,14 @@ export class MemoryFileSystem implements FileSystem {
 
   async openAppend(path: string): Promise<WriteHandle> {
     await this._begin('openAppend', path);
+    await this._failIfDue('openAppend', path);
     return this._writeHandle(path, this._existing(path).length);
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
     await this._begin('openWrite', path);
     this._create(path);
+    this._changed();
     return this._writeHandle(path, 0);
   }
 
@@ -186,13 +209,23 @@ export class MemoryFileSystem implements FileSystem {
         const count = fault === undefined ? bytes.length : Math.min(fault.keep ?? 0, bytes.length);
         this._writeAt(path, position, bytes.subarray(0, count));
         position += count;
-        if (fault !== undefined) throw new Error(`Injected write failure: ${path}`);
+        this._changed();
+        if (fault !== undefined) throw fault.error ?? injected('write', path);
       },
       truncate: async (length) => {
         this.operations.push(`truncate ${path}`);
         await tick();
         check();
         this._files.set(path, this._existing(path).slice(0, length));
+        this._changed();
+      },
+      // Every write is on the disk at once here; the call is recorded, so that a test can see
+      // it came before a rename.
+      flush: async () => {
+        this.operations.push(`flush ${path}`);
+        await tick();
+        check();
+        await this._failIfDue('flush', path);
       },
       lock: async () => {
         this.operations.push(`lock ${path}`);
@@ -215,6 +248,15 @@ export class MemoryFileSystem implements FileSystem {
   private async _begin(name: string, detail: string): Promise<void> {
     this.operations.push(`${name} ${detail}`);
     await tick();
+  }
+
+  private async _failIfDue(operation: FaultOperation, path: string): Promise<void> {
+    const fault = await this._fault(operation, path);
+    if (fault !== undefined) throw fault.error ?? injected(operation, path);
+  }
+
+  private _changed(): void {
+    for (const listener of this._changeListeners) listener();
   }
 
   /** Takes the first fault that matches and is due; waits first when it is a hold. */
@@ -278,6 +320,10 @@ function tick(): Promise<void> {
 
 function notFound(path: string): Error {
   return new Error(`No such file or directory: ${path}`);
+}
+
+function injected(operation: FaultOperation, path: string): Error {
+  return new Error(`Injected ${operation} failure: ${path}`);
 }
 
 function handleClosed(path: string): Error {

@@ -1,7 +1,8 @@
-import { FileLockedError, type FileSystem, type ReadHandle, type WriteHandle } from './file_system';
-import type { OpfsArgs, OpfsCall, OpfsOperation, OpfsReply, OpfsResults } from './opfs_protocol';
+import { FileWorkerClient, type FileWorker } from './file_worker_client';
+import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
 
-type Pending = { resolve(result: unknown): void; reject(error: Error): void };
+const startFileWorker = (): FileWorker =>
+  new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
 
 /**
  * The origin's private file system. The files are worked on by a dedicated worker (see
@@ -10,14 +11,15 @@ type Pending = { resolve(result: unknown): void; reject(error: Error): void };
  */
 export class OpfsFileSystem implements FileSystem {
   readonly separator = '/';
-  private _worker: Worker | undefined;
-  private _failure: Error | undefined;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _client: FileWorkerClient;
+
+  constructor(startWorker: () => FileWorker = startFileWorker) {
+    this._client = new FileWorkerClient(startWorker);
+  }
 
   /** Starts the worker, whose start-up is most of what opening the box costs. */
   prepare(): void {
-    this._start();
+    this._client.start();
   }
 
   async documentsDirectory(): Promise<string> {
@@ -25,53 +27,54 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   directoryExists(path: string): Promise<boolean> {
-    return this._call('directoryExists', { path });
+    return this._client.call('directoryExists', { path });
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this._call('createDirectory', { path });
+    await this._client.call('createDirectory', { path });
   }
 
   fileExists(path: string): Promise<boolean> {
-    return this._call('fileExists', { path });
+    return this._client.call('fileExists', { path });
   }
 
   async createFile(path: string): Promise<void> {
-    await this._call('createFile', { path });
+    await this._client.call('createFile', { path });
   }
 
   async deleteFile(path: string): Promise<void> {
-    await this._call('deleteFile', { path });
+    await this._client.call('deleteFile', { path });
   }
 
   async renameFile(from: string, to: string): Promise<void> {
-    await this._call('renameFile', { from, to });
+    await this._client.call('renameFile', { from, to });
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const { handle } = await this._call('openRead', { path });
+    const client = this._client;
+    const { handle } = await client.call('openRead', { path });
     return {
-      length: () => this._call('length', { handle }),
-      read: (offset, length) => this._call('read', { handle, offset, length }),
+      length: () => client.call('length', { handle }),
+      read: (offset, length) => client.call('read', { handle, offset, length }, length),
       close: async () => {
-        await this._call('close', { handle });
+        await client.call('close', { handle });
       },
     };
   }
 
   async openAppend(path: string): Promise<WriteHandle> {
-    const { handle, size } = await this._call('openAppend', { path });
+    const { handle, size } = await this._client.call('openAppend', { path });
     return this._writeHandle(handle, size);
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    const { handle } = await this._call('openWrite', { path });
+    const { handle } = await this._client.call('openWrite', { path });
     return this._writeHandle(handle, 0);
   }
 
   private _writeHandle(handle: number, start: number): WriteHandle {
+    const client = this._client;
     let position = start;
-    const call = <K extends OpfsOperation>(op: K, args: OpfsArgs[K]) => this._call(op, args);
     return {
       get position() {
         return position;
@@ -81,58 +84,24 @@ export class OpfsFileSystem implements FileSystem {
       },
       async write(bytes) {
         // A copy of its own, so that only these bytes are sent and the caller's stay usable.
-        await call('write', { handle, at: position, bytes: bytes.slice() });
+        const copy = bytes.slice();
+        await client.call('write', { handle, at: position, bytes: copy }, copy.length, [
+          copy.buffer,
+        ]);
         position += bytes.length;
       },
       async truncate(length) {
-        await call('truncate', { handle, length });
+        await client.call('truncate', { handle, length });
+      },
+      async flush() {
+        await client.call('flush', { handle });
       },
       async lock() {
-        await call('lock', { handle });
+        await client.call('lock', { handle });
       },
       async close() {
-        await call('close', { handle });
+        await client.call('close', { handle });
       },
     };
-  }
-
-  private _call<K extends OpfsOperation>(op: K, args: OpfsArgs[K]): Promise<OpfsResults[K]> {
-    if (this._failure !== undefined) return Promise.reject(this._failure);
-    const worker = this._start();
-    const id = this._nextId++;
-    const call = { ...args, op, id } as OpfsCall;
-    return new Promise<OpfsResults[K]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      const transfer = call.op === 'write' ? [call.bytes.buffer as ArrayBuffer] : [];
-      worker.postMessage(call, transfer);
-    });
-  }
-
-  private _start(): Worker {
-    if (this._worker !== undefined) return this._worker;
-    const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => {
-      const reply = event.data;
-      const pending = this._pending.get(reply.id);
-      if (pending === undefined) return;
-      this._pending.delete(reply.id);
-      if (reply.ok) {
-        pending.resolve(reply.result);
-        return;
-      }
-      const { name, message, lockedPath } = reply.error;
-      const error = lockedPath === undefined ? new Error(message) : new FileLockedError(lockedPath);
-      if (lockedPath === undefined) error.name = name;
-      pending.reject(error);
-    });
-    worker.addEventListener('error', (event) => {
-      // The worker could not start or died: nothing pending or later will be answered.
-      const error = new Error(`The file worker failed: ${event.message || 'it could not start'}`);
-      this._failure = error;
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
-    });
-    this._worker = worker;
-    return worker;
   }
 }

@@ -20,6 +20,7 @@ export interface OpfsArgs {
   read: HandleArgs & { readonly offset: number; readonly length: number };
   write: HandleArgs & { readonly at: number; readonly bytes: Uint8Array };
   truncate: HandleArgs & { readonly length: number };
+  flush: HandleArgs;
   length: HandleArgs;
   lock: HandleArgs;
   close: HandleArgs;
@@ -42,6 +43,7 @@ export interface OpfsResults {
   read: Uint8Array;
   write: null;
   truncate: null;
+  flush: null;
   length: number;
   lock: null;
   close: null;
@@ -57,6 +59,16 @@ export type OpfsCall = OpfsRequest & { readonly id: number };
 export type OpfsReply =
   | { readonly id: number; readonly ok: true; readonly result: OpfsResults[keyof OpfsResults] }
   | { readonly id: number; readonly ok: false; readonly error: OpfsError };
+
+/**
+ * What the worker says of itself: "ready" once it serves requests, "unreadable" when a
+ * request reached it that it could not read (its id is lost with it).
+ */
+export interface OpfsNotice {
+  readonly notice: 'ready' | 'unreadable';
+}
+
+export type OpfsWorkerMessage = OpfsReply | OpfsNotice;
 
 export interface OpfsError {
   readonly name: string;

@@ -5,6 +5,7 @@ import type {
   OpfsReply,
   OpfsRequest,
   OpfsResults,
+  OpfsWorkerMessage,
 } from './opfs_protocol';
 
 /**
@@ -19,6 +20,7 @@ interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
+  flush(): void;
   close(): void;
 }
 interface WorkerFileHandle extends FileSystemFileHandle {
@@ -27,7 +29,8 @@ interface WorkerFileHandle extends FileSystemFileHandle {
 }
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<OpfsCall>) => void): void;
-  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+  addEventListener(type: 'messageerror', listener: () => void): void;
+  postMessage(message: OpfsWorkerMessage, transfer: Transferable[]): void;
 }
 
 interface SharedAccess {
@@ -73,6 +76,11 @@ scope.addEventListener('message', (event: MessageEvent<OpfsCall>) => {
     },
   );
 });
+
+// A request that cannot be read takes its id with it: the page is told so at once, rather
+// than waiting for an answer that cannot come.
+scope.addEventListener('messageerror', () => scope.postMessage({ notice: 'unreadable' }, []));
+scope.postMessage({ notice: 'ready' }, []);
 
 async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResults]> {
   switch (request.op) {
@@ -128,6 +136,9 @@ async function serveHandle(
     }
     case 'truncate':
       access.truncate(request.length);
+      return null;
+    case 'flush':
+      access.flush();
       return null;
     case 'length':
       return access.getSize();

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxStore } from './box_store';
+import { BYTES_PER_MS, REQUEST_TIMEOUT_MS, START_TIMEOUT_MS } from './file_worker_client';
+import { OpfsFileSystem } from './opfs_file_system';
+import type { OpfsCall, OpfsWorkerMessage } from './opfs_protocol';
+
+/** Stands in for the file worker: keeps what it is sent and answers when told. */
+class StandInWorker extends EventTarget {
+  readonly received: OpfsCall[] = [];
+  terminated = false;
+
+  postMessage(message: OpfsCall): void {
+    this.received.push(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  say(data: OpfsWorkerMessage): void {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+
+  answer(result: unknown = null): void {
+    const call = this.received.shift();
+    if (call === undefined) throw new Error('Nothing to answer');
+    this.say({ id: call.id, ok: true, result } as OpfsWorkerMessage);
+  }
+}
+
+function started(ready = true) {
+  const worker = new StandInWorker();
+  const fs = new OpfsFileSystem(() => worker);
+  fs.prepare();
+  if (ready) worker.say({ notice: 'ready' });
+  return { worker, fs };
+}
+
+/** Settles `promise` into a value to look at: its result, or the text of its failure. */
+function outcome<T>(promise: Promise<T>) {
+  const seen: { value?: T; error?: string } = {};
+  promise.then(
+    (value) => (seen.value = value),
+    (error: Error) => (seen.error = error.message),
+  );
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the file worker', () => {
+  it('that does not start fails every request once its bound has passed, and is ended', async () => {
+    const { worker, fs } = started(false);
+    const first = outcome(fs.fileExists('/data.moss'));
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
+    expect(first).toEqual({});
+    await vi.advanceTimersByTimeAsync(1);
+    const reason = 'The file worker did not start within 10 seconds.';
+    expect(first).toEqual({ error: reason });
+    expect(worker.terminated).toBe(true);
+    await expect(fs.fileExists('/data.moss')).rejects.toThrow(reason);
+  });
+
+  it('that stops answering fails the request it is on, after a bound that grows with its bytes', async () => {
+    const { worker, fs } = started();
+    const handle = outcome(fs.openRead('/data.moss'));
+    worker.answer({ handle: 1, size: 60_000_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    const read = handle.value;
+    if (read === undefined) throw new Error('Not opened');
+
+    const whole = outcome(read.read(0, 60_000_000));
+    const bound = REQUEST_TIMEOUT_MS + 60_000_000 / BYTES_PER_MS;
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(whole).toEqual({});
+    await vi.advanceTimersByTimeAsync(1);
+    expect(whole).toEqual({ error: 'The file worker did not answer "read" within 25 seconds.' });
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('that answers each request within its bound serves any number of them, however long they take together', async () => {
+    const { worker, fs } = started();
+    const answers = Array.from({ length: 10 }, (_, i) => outcome(fs.fileExists(`/${i}`)));
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      worker.answer(i % 2 === 0);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers.map((answer) => answer.value)).toEqual(
+      Array.from({ length: 10 }, (_, i) => i % 2 === 0),
+    );
+    expect(worker.terminated).toBe(false);
+  });
+
+  it.each<[string, (worker: StandInWorker) => void, string]>([
+    [
+      'an answer that cannot be read',
+      (worker) => worker.dispatchEvent(new MessageEvent('messageerror')),
+      'An answer from the file worker could not be read.',
+    ],
+    [
+      'a request it could not read',
+      (worker) => worker.say({ notice: 'unreadable' }),
+      'The file worker could not read a request.',
+    ],
+    [
+      'a failure of its own',
+      (worker) => worker.dispatchEvent(new Event('error')),
+      'The file worker failed: it could not start.',
+    ],
+  ])('fails every request at once on %s', async (_name, breakIt, reason) => {
+    const { worker, fs } = started();
+    const pending = outcome(fs.fileExists('/data.moss'));
+    breakIt(worker);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pending).toEqual({ error: reason });
+    expect(worker.terminated).toBe(true);
+    await expect(fs.createFile('/data.moss')).rejects.toThrow(reason);
+  });
+
+  it('keeps a hung start from holding up opening the box for ever', async () => {
+    const { fs } = started(false);
+    const store = new BoxStore(fs);
+    store.setStorageDirectory(await fs.documentsDirectory());
+    const opening = outcome(store.openBox('data'));
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
+    expect(opening).toEqual({ error: 'The file worker did not start within 10 seconds.' });
+  });
+});
