@@ -34,15 +34,30 @@ interface Transaction {
 
 const COMPACT_AFTER = 60;
 const COMPACT_RATIO = 0.15;
+/**
+ * Compaction also comes when the superseded bytes pass this many times the live bytes, and
+ * this floor: with a list of tens of megabytes per frame, 61 superseded frames would make a
+ * file of gigabytes, which the storage quota refuses long before.
+ */
+const COMPACT_BYTES_FACTOR = 4;
+const COMPACT_BYTES_FLOOR = 8 * 2 ** 20;
+/** The encode buffer kept between writes; one grown larger by a write is dropped after it. */
+const SCRATCH_KEPT = 4 * 2 ** 20;
 
 /**
  * An open preference box: every value in memory, every write appended to the box file
  * through one queue, superseded frames dropped by compaction once enough have piled up.
+ *
+ * The read and append handles are opened at opening and again by the first file task after
+ * a compaction closed them; a failure to reopen them fails that task only, and the next one
+ * tries again.
  */
 export class Box {
   private readonly _entries = new Map<BoxKey, StoredFrame>();
   /** Per key, the newest frame in the box file: what a reopening would read. */
   private readonly _onFile = new Map<BoxKey, WrittenFrame>();
+  /** The bytes of the frames in `_onFile`; the rest up to the write offset is dead weight. */
+  private _liveBytes = 0;
   private readonly _pending: Transaction[] = [];
   private readonly _queue = new TaskQueue();
   // Writes run one at a time and a handle is done with the bytes once its write settles.
@@ -52,15 +67,20 @@ export class Box {
   private _open = true;
   private _compactionScheduled = false;
 
+  private _read: ReadHandle | undefined;
+  private _append: WriteHandle | undefined;
+
   private constructor(
     readonly name: string,
     private readonly _files: BoxFiles,
-    private _read: ReadHandle,
-    private _append: WriteHandle,
+    read: ReadHandle,
+    append: WriteHandle,
     private readonly _lock: WriteHandle,
     private readonly _onClose: (box: Box) => void,
   ) {
-    this._writeOffset = _append.position;
+    this._read = read;
+    this._append = append;
+    this._writeOffset = append.position;
   }
 
   /**
@@ -129,40 +149,69 @@ export class Box {
     this._open = false;
     this._onClose(this);
     return this._queue.run(async () => {
-      await this._read.close();
-      await this._append.close();
+      await this._closeHandles();
       await this._lock.close();
       await this._files.fs.deleteFile(this._files.lockPath);
     });
   }
 
   private async _loadFile(): Promise<void> {
-    const image = await this._read.read(0, await this._read.length());
+    const { read, append } = await this._openHandles();
+    const image = await read.read(0, await read.length());
     const { frames, validEnd } = decodeImage(image, { supersededValues: false });
     for (const frame of frames) {
       if (frame.value === DELETED) {
         if (this._entries.delete(frame.key)) this._superseded++;
-        this._onFile.delete(frame.key);
+        this._forgetOnFile(frame.key);
       } else {
         const { key, offset, length } = frame;
         // A superseded frame's value is never read: a later frame of its key replaces it.
         const value = frame.value === SUPERSEDED ? null : frame.value;
         const stored = { key, value, offset, length };
         this._setEntry(stored);
-        this._onFile.set(frame.key, stored);
+        this._recordOnFile(stored);
       }
     }
     if (validEnd < image.length) {
       devLog('Recovering corrupted box.');
-      await this._append.truncate(validEnd);
-      this._append.setPosition(validEnd);
+      await append.truncate(validEnd);
+      append.setPosition(validEnd);
       this._writeOffset = validEnd;
     }
   }
 
-  private async _openHandles(): Promise<void> {
-    this._read = await this._files.fs.openRead(this._files.boxPath);
-    this._append = await this._files.fs.openAppend(this._files.boxPath);
+  /** The box file's handles, opened again where a compaction or a failure left them closed. */
+  private async _openHandles(): Promise<{ read: ReadHandle; append: WriteHandle }> {
+    const { fs, boxPath } = this._files;
+    this._read ??= await fs.openRead(boxPath);
+    if (this._append === undefined) {
+      const append = await fs.openAppend(boxPath);
+      // A failed write may have left bytes past the write offset: the next one goes over them.
+      append.setPosition(this._writeOffset);
+      this._append = append;
+    }
+    return { read: this._read, append: this._append };
+  }
+
+  private async _closeHandles(): Promise<void> {
+    const { _read: read, _append: append } = this;
+    this._read = undefined;
+    this._append = undefined;
+    try {
+      await read?.close();
+    } finally {
+      await append?.close();
+    }
+  }
+
+  private _recordOnFile(frame: WrittenFrame): void {
+    this._liveBytes += frame.length - (this._onFile.get(frame.key)?.length ?? 0);
+    this._onFile.set(frame.key, frame);
+  }
+
+  private _forgetOnFile(key: BoxKey): void {
+    this._liveBytes -= this._onFile.get(key)?.length ?? 0;
+    this._onFile.delete(key);
   }
 
   private _setEntry(frame: StoredFrame): void {
@@ -184,17 +233,22 @@ export class Box {
   }
 
   private async _appendFrames(frames: readonly StoredFrame[]): Promise<void> {
-    const { bytes, lengths } = encodeFrames(frames, this._scratch);
+    const { append } = await this._openHandles();
+    let lengths: readonly number[];
     try {
-      await this._append.write(bytes);
+      const encoded = encodeFrames(frames, this._scratch);
+      lengths = encoded.lengths;
+      await append.write(encoded.bytes);
     } catch (error) {
       // The next write overwrites whatever part of this one reached the file.
-      this._append.setPosition(this._writeOffset);
+      append.setPosition(this._writeOffset);
       throw error;
+    } finally {
+      this._scratch.trim(SCRATCH_KEPT);
     }
     let offset = this._writeOffset;
     frames.forEach((frame, index) => {
-      this._onFile.set(frame.key, Object.assign(frame, { offset, length: lengths[index] }));
+      this._recordOnFile(Object.assign(frame, { offset, length: lengths[index] }));
       offset += lengths[index];
     });
     this._writeOffset = offset;
@@ -217,9 +271,12 @@ export class Box {
   }
 
   private _compactionDue(): boolean {
-    return (
-      this._superseded > COMPACT_AFTER && this._superseded / this._entries.size > COMPACT_RATIO
-    );
+    const manyFrames =
+      this._superseded > COMPACT_AFTER && this._superseded / this._entries.size > COMPACT_RATIO;
+    const deadBytes = this._writeOffset - this._liveBytes;
+    const manyBytes =
+      deadBytes > Math.max(COMPACT_BYTES_FACTOR * this._liveBytes, COMPACT_BYTES_FLOOR);
+    return manyFrames || manyBytes;
   }
 
   private async _compact(): Promise<void> {
@@ -238,35 +295,41 @@ export class Box {
    * Writes the compaction file from the newest written frame of every key and puts it in
    * place of the box file. A key whose newest value is still queued keeps its last written
    * frame, so a crash before that write lands still finds the key in the file.
+   *
+   * A crash leaves the box whole on either side of the rename: before it, both files are there
+   * and opening deletes the compaction file; after it, the compacted box file alone. The
+   * origin's private file system has `move()` for the rename. The File System Standard itself
+   * does not define it (it comes from a proposal that describes a rename within one file
+   * system as atomic). In Chromium a file's name there is an entry of the origin's directory
+   * database and its bytes a separate backing file; a move onto an existing name is one
+   * database transaction that points the name at the moved file's backing file, after which
+   * the replaced backing file is deleted. Nothing promises that the moved file's bytes are on
+   * the storage device by then, and a sync access handle's close() does not either (the
+   * Standard says so); its flush() asks for exactly that, so the copy is flushed first.
    */
   private async _rewrite(): Promise<void> {
     const { fs, boxPath, compactionPath } = this._files;
+    const { read } = await this._openHandles();
     const frames = [...this._onFile.values()].sort((a, b) => a.offset - b.offset);
     const target = await fs.openWrite(compactionPath);
     try {
-      await copyFrames(this._read, frames, target);
+      await copyFrames(read, frames, target);
+      await target.flush();
     } catch (error) {
       await target.close();
       throw error;
     }
     await target.close();
-    await this._read.close();
-    await this._append.close();
-    try {
-      await fs.renameFile(compactionPath, boxPath);
-    } catch (error) {
-      // The old box file stays in use, appended to where it was.
-      await this._openHandles();
-      this._append.setPosition(this._writeOffset);
-      throw error;
-    }
-    await this._openHandles();
-    this._writeOffset = this._append.position;
+    // The next file task opens the handles again, on whichever file has the box file's name.
+    await this._closeHandles();
+    await fs.renameFile(compactionPath, boxPath);
     let offset = 0;
     for (const frame of frames) {
       frame.offset = offset;
       offset += frame.length;
     }
+    this._writeOffset = offset;
+    this._liveBytes = offset;
     // Copied frames whose key already has a newer value queued are dead weight once it lands.
     this._superseded = frames.filter((frame) => this._entries.get(frame.key) !== frame).length;
   }

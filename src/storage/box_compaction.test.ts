@@ -9,9 +9,10 @@ import {
   makeStore,
   settle,
 } from './box_test_helpers';
-import type { MemoryFileSystem } from './memory_file_system';
+import type { WriteHandle } from './file_system';
+import { MemoryFileSystem } from './memory_file_system';
 
-captureLog();
+const log = captureLog();
 
 /** The app's two keys written once each, then `count` more writes alternating between them. */
 async function boxWithSuperseded(count: number, value = (i: number) => `value ${i}`) {
@@ -92,6 +93,79 @@ describe('compaction', () => {
     expect(sizes).toEqual([64000, copied - 64000]);
     expect(reads.every((op) => op.endsWith(' 64000'))).toBe(true);
     expect(framesOnDisk(fs).map(([, value]) => value)).toEqual([big(59), big(60)]);
+  });
+
+  it("flushes the compaction file before it takes the box file's name", async () => {
+    const { fs, box } = await boxWithSuperseded(60);
+    fs.operations.length = 0;
+    await box.put('vpn', 'newest');
+    const at = (op: string) => fs.operations.indexOf(op);
+    const rename = fs.operations.findIndex((op) => op.startsWith('renameFile'));
+    expect(at(`flush ${COMPACTION_PATH}`)).toBeGreaterThan(at(`openWrite ${COMPACTION_PATH}`));
+    expect(at(`flush ${COMPACTION_PATH}`)).toBeLessThan(at(`close ${COMPACTION_PATH}`));
+    expect(at(`close ${COMPACTION_PATH}`)).toBeLessThan(rename);
+  });
+
+  describe('by size', () => {
+    // The "vpn" frame is a few dozen bytes, the "vpnList" frame its text and 22 bytes.
+    const list = (i: number, size: number) => `${i}:`.padEnd(size, 'x');
+
+    it.each([
+      // 8 superseded frames of 1 MB stay under 8 MiB; the 9th passes it.
+      ['the 8 MiB floor', 1_000_000, 9],
+      // 4 superseded frames of 2.5 MB are just under four times the live bytes; the 5th passes.
+      ['four times the live bytes', 2_500_000, 5],
+    ])('also comes when the superseded bytes pass %s', async (_name, size, due) => {
+      const { fs, store } = makeStore();
+      const box = await store.openBox('data');
+      await box.put('vpn', 'chosen');
+      for (let i = 0; i < due; i++) await box.put('vpnList', list(i, size));
+      expect(compactions(fs)).toBe(0);
+      await box.put('vpnList', list(due, size));
+      expect(compactions(fs)).toBe(1);
+      expect(framesOnDisk(fs)).toEqual([
+        ['vpn', 'chosen'],
+        ['vpnList', list(due, size)],
+      ]);
+      expect(box.supersededCount).toBe(0);
+    });
+  });
+
+  describe('cut short by a crash at any step', () => {
+    /**
+     * Sets off a compaction and takes the disk as a killed process would leave it after each
+     * change the compaction makes; every one must open with the values last written.
+     */
+    it.each([
+      ['sixty superseded frames', 60, 10],
+      ['superseded bytes past the bound', 8, 1_000_000],
+    ])('of one set off by %s loses nothing', async (_name, writes, size) => {
+      const value = (i: number) => `${i}:`.padEnd(size, 'x');
+      const { fs, box } = await boxWithSuperseded(writes, value);
+      const disks: { disk: MemoryFileSystem; renamed: boolean }[] = [];
+      fs.onDiskChange(() => {
+        const renamed = fs.operations.some((op) => op.startsWith('renameFile'));
+        disks.push({ disk: fs.snapshot(), renamed });
+      });
+      await box.put('vpnList', value(writes));
+      expect(compactions(fs)).toBe(1);
+      const last = new Map([
+        ['vpn', value(writes % 2 === 0 ? writes - 2 : writes - 1)],
+        ['vpnList', value(writes)],
+      ]);
+
+      const sides = new Set<string>();
+      for (const { disk, renamed } of disks) {
+        if (disk.listFiles().includes(COMPACTION_PATH)) sides.add('both files');
+        sides.add(renamed ? 'after the rename' : 'before the rename');
+        log.length = 0;
+        const reopened = await makeStore(disk).store.openBox('data');
+        expect(new Map([...last.keys()].map((key) => [key, reopened.get(key)]))).toEqual(last);
+        expect(log).toEqual([]);
+        expect(disk.listFiles()).not.toContain(COMPACTION_PATH);
+      }
+      expect(sides).toEqual(new Set(['before the rename', 'both files', 'after the rename']));
+    });
   });
 
   describe('with writes made while it is queued', () => {
@@ -188,6 +262,15 @@ describe('compaction', () => {
       expect(box.get('vpn')).toBe(big(60));
     });
 
+    it('at the flush: the write fails with that error and the box file is not replaced', async () => {
+      const { fs, box } = await boxWithSuperseded(60);
+      fs.failNext('flush', { path: COMPACTION_PATH });
+      await expect(box.put('vpn', 'trigger')).rejects.toThrow('Injected flush failure');
+      expect(fs.operations.some((op) => op.startsWith('renameFile'))).toBe(false);
+      expect(framesOnDisk(fs)).toHaveLength(63);
+      await expectStuck(fs, box);
+    });
+
     it('at the rename: the write fails with that error and the old box file stays in use', async () => {
       const { fs, box } = await boxWithSuperseded(60);
       fs.failNext('rename');
@@ -196,5 +279,74 @@ describe('compaction', () => {
       expect(framesOnDisk(fs).at(-1)).toEqual(['vpn', 'trigger']);
       await expectStuck(fs, box);
     });
+  });
+
+  describe('followed by a failure to open the box file again', () => {
+    it.each(['openRead', 'openAppend'] as const)(
+      'in %s: that write fails, and the next one opens it and goes on',
+      async (operation) => {
+        const { fs, box } = await boxWithSuperseded(60);
+        await box.put('vpn', 'trigger');
+        expect(compactions(fs)).toBe(1);
+        fs.failNext(operation, { path: BOX_PATH });
+        await expect(box.put('vpn', 'lost')).rejects.toThrow(`Injected ${operation} failure`);
+        expect(box.get('vpn')).toBe('trigger');
+
+        await box.put('vpnList', 'after');
+        await box.put('vpn', 'later');
+        expect(framesOnDisk(fs)).toEqual([
+          ['vpnList', 'value 59'],
+          ['vpn', 'trigger'],
+          ['vpnList', 'after'],
+          ['vpn', 'later'],
+        ]);
+        // It compacts again, too.
+        for (let i = 0; i < 60; i++) await box.put('vpnList', `more ${i}`);
+        expect(compactions(fs)).toBe(2);
+        fs.restart();
+        const reopened = await makeStore(fs).store.openBox('data');
+        expect([reopened.get('vpn'), reopened.get('vpnList')]).toEqual(['later', 'more 59']);
+      },
+    );
+
+    it('after a failed rename: the next write opens the old box file and appends to it', async () => {
+      const { fs, box } = await boxWithSuperseded(60);
+      fs.failNext('rename');
+      fs.failNext('openAppend', { path: BOX_PATH });
+      await expect(box.put('vpn', 'trigger')).rejects.toThrow('Injected rename failure');
+      await expect(box.put('vpn', 'lost')).rejects.toThrow('Injected openAppend failure');
+      await box.put('vpn', 'kept');
+      expect(framesOnDisk(fs)).toHaveLength(64);
+      expect(framesOnDisk(fs).slice(-2)).toEqual([
+        ['vpn', 'trigger'],
+        ['vpn', 'kept'],
+      ]);
+    });
+  });
+});
+
+describe('the encode buffer', () => {
+  /** Records the size of the buffer behind every write to the box file. */
+  class BufferSizes extends MemoryFileSystem {
+    readonly buffers: number[] = [];
+
+    override async openAppend(path: string): Promise<WriteHandle> {
+      const handle = await super.openAppend(path);
+      const write = handle.write;
+      handle.write = (bytes) => {
+        this.buffers.push(bytes.buffer.byteLength);
+        return write(bytes);
+      };
+      return handle;
+    }
+  }
+
+  it('is about the size of a large text while it is written, and dropped after', async () => {
+    const fs = new BufferSizes();
+    const box = await makeStore(fs).store.openBox('data');
+    await box.put('vpnList', 'x'.repeat(10_000_000));
+    await box.put('vpn', '{}');
+    expect(fs.buffers[0]).toBeLessThan(10_700_000);
+    expect(fs.buffers[1]).toBeLessThan(1024);
   });
 });
