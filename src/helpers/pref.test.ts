@@ -10,11 +10,13 @@ async function start(fs: MemoryFileSystem) {
   vi.resetModules();
   const backend = await import('../storage/storage_backend');
   backend.setFileSystem(fs);
+  const log: string[] = [];
+  (await import('../shell/log')).setLogSink((line) => log.push(line));
   const { Pref } = await import('./pref');
   const { Vpn } = await import('../models/vpn');
   const server = (host: string, extra: Record<string, JsonValue> = {}) =>
     Vpn.fromJson(new Map(Object.entries({ HostName: host, Ping: '12', Speed: 99n, ...extra })));
-  return { Pref, server };
+  return { Pref, server, log };
 }
 
 async function opened(fs = new MemoryFileSystem()) {
@@ -120,6 +122,31 @@ describe('Pref', () => {
       'kept',
       'later',
     ]);
+  });
+
+  it('logs each kind of write failure once while writes keep failing, and when they work again', async () => {
+    const { fs, Pref, server, log } = await opened();
+    const full = new Error('The disk is full');
+    const broken = new Error('The disk is broken');
+    const failing = async (errors: Error[]) => {
+      for (const error of errors) fs.failNext('write', { error });
+      for (const error of errors) Pref.vpn = server(error.message);
+      await settle();
+    };
+    await failing([full, full, broken, full, broken]);
+    expect(log).toEqual([
+      'Preference write failed: The disk is full',
+      'Preference write failed: The disk is broken',
+    ]);
+    Pref.vpn = server('works');
+    Pref.vpnList = [server('works too')];
+    await settle();
+    await failing([full]);
+    expect(log.slice(2)).toEqual([
+      'Preference writes succeed again after failures: 5',
+      'Preference write failed: The disk is full',
+    ]);
+    expect(Pref.vpn.hostname).toBe('works');
   });
 
   it('gives the previous server list back when writing a new one fails', async () => {

@@ -7,9 +7,36 @@ import {
   type JsonValue,
 } from '../models/json_value';
 import { Vpn } from '../models/vpn';
+import { devLog, messageOf } from '../shell/log';
 import type { Box } from '../storage/box';
 import { BoxStore } from '../storage/box_store';
 import { fileSystem } from '../storage/storage_backend';
+
+/**
+ * Failed preference writes on the developer log, each kind once: while writes keep failing,
+ * a failure is logged only if its text was not logged since the last write that succeeded;
+ * the first write to succeed after failures logs how many failed. A failing disk thus adds a
+ * line or two, however many writes fail on it.
+ */
+class WriteFailureLog {
+  private readonly _logged = new Set<string>();
+  private _failed = 0;
+
+  failed(error: unknown): void {
+    this._failed++;
+    const text = messageOf(error);
+    if (this._logged.has(text)) return;
+    this._logged.add(text);
+    devLog(`Preference write failed: ${text}`);
+  }
+
+  succeeded(): void {
+    if (this._failed === 0) return;
+    devLog(`Preference writes succeed again after failures: ${this._failed}`);
+    this._failed = 0;
+    this._logged.clear();
+  }
+}
 
 /** The app's two preferences, kept as JSON texts in the preference box "data". */
 export class Pref {
@@ -21,6 +48,7 @@ export class Pref {
    */
   private static _vpnListRecords:
     { readonly text: string; readonly records: readonly Vpn[] } | undefined;
+  private static readonly _writeFailures = new WriteFailureLog();
 
   /** Readies the box's file system ahead of time, so that opening the box is quicker. */
   static prepare(): void {
@@ -82,10 +110,14 @@ export class Pref {
 
   private static _write(key: string, text: string): void {
     // Nobody waits for the file write. When it fails, the box has already put the previous
-    // value back in memory, and later writes go on.
+    // value back in memory, and later writes go on; the developer log tells.
+    const failures = Pref._writeFailures;
     Pref._open()
       .put(key, text)
-      .catch(() => {});
+      .then(
+        () => failures.succeeded(),
+        (error: unknown) => failures.failed(error),
+      );
   }
 }
 
