@@ -44,6 +44,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async renameFile(from: string, to: string): Promise<void> {
+    // rename(2) replaces `to` in one step.
     await rename(from, to);
   }
 

@@ -296,16 +296,11 @@ export class Box {
    * place of the box file. A key whose newest value is still queued keeps its last written
    * frame, so a crash before that write lands still finds the key in the file.
    *
-   * A crash leaves the box whole on either side of the rename: before it, both files are there
-   * and opening deletes the compaction file; after it, the compacted box file alone. The
-   * origin's private file system has `move()` for the rename. The File System Standard itself
-   * does not define it (it comes from a proposal that describes a rename within one file
-   * system as atomic). In Chromium a file's name there is an entry of the origin's directory
-   * database and its bytes a separate backing file; a move onto an existing name is one
-   * database transaction that points the name at the moved file's backing file, after which
-   * the replaced backing file is deleted. Nothing promises that the moved file's bytes are on
-   * the storage device by then, and a sync access handle's close() does not either (the
-   * Standard says so); its flush() asks for exactly that, so the copy is flushed first.
+   * A crash leaves the box whole on either side of the rename, which replaces the box file in
+   * one step (see the backends): before it, both files are there and opening deletes the
+   * compaction file; after it, the compacted box file alone. A rename does not put the moved
+   * file's bytes on the storage device, nor does closing the file, so the copy is flushed
+   * first: a power cut just after the rename must not leave a box file with bytes missing.
    */
   private async _rewrite(): Promise<void> {
     const { fs, boxPath, compactionPath } = this._files;

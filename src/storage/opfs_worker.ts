@@ -100,6 +100,16 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResult
       return null;
     }
     case 'renameFile': {
+      // What move() promises. The File System Standard does not define it; it comes from a
+      // proposal that makes a move within one file system atomic, and Chromium and Firefox
+      // have it for the origin's private file system. In Chromium a file there is a
+      // name in the origin's directory database pointing at a separate backing file; a move
+      // onto an existing name is one database transaction that points that name at the moved
+      // file's backing file and drops the old name, and the replaced backing file is deleted
+      // after it. So a crash leaves either both files as they were or the moved file alone
+      // under the new name. Nothing is said of the moved file's bytes reaching the disk, and
+      // the Standard says a sync access handle's close() does not ensure that: its flush()
+      // asks for it, which is why the box flushes the compaction file before it renames it.
       const [parent, name] = await parentOf(request.to);
       await (await fileHandle(request.from, false)).move(parent, name);
       return null;
