@@ -1,3 +1,4 @@
+import { messageOf } from '../shell/log';
 import { FileLockedError } from './file_system';
 import type {
   OpfsArgs,
@@ -48,7 +49,13 @@ export class FileWorkerClient {
   /** Starts the worker now, if it has not started yet. */
   start(): void {
     if (this._worker !== undefined || this._failure !== undefined) return;
-    const worker = this._startWorker();
+    let worker: FileWorker;
+    try {
+      worker = this._startWorker();
+    } catch (error) {
+      this._fail(`The file worker could not start: ${messageOf(error)}`);
+      return;
+    }
     worker.addEventListener('message', (event) =>
       this._receive((event as MessageEvent<OpfsWorkerMessage>).data),
     );

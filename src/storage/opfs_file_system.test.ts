@@ -123,6 +123,16 @@ describe('the file worker', () => {
     await expect(fs.createFile('/data.moss')).rejects.toThrow(reason);
   });
 
+  it('that cannot be made fails every request with the reason, and starting does not throw', async () => {
+    const fs = new OpfsFileSystem(() => {
+      throw new Error('Workers are not allowed here');
+    });
+    expect(() => fs.prepare()).not.toThrow();
+    await expect(fs.fileExists('/data.moss')).rejects.toThrow(
+      'The file worker could not start: Workers are not allowed here',
+    );
+  });
+
   it('keeps a hung start from holding up opening the box for ever', async () => {
     const { fs } = started(false);
     const store = new BoxStore(fs);
