@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/app';
-import { services } from '../host/services';
+import { hostServices } from '../host/services';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -50,7 +50,10 @@ export async function startTestApp(): Promise<TestApp> {
   if (!existsSync(`${distDir}/index.html`)) {
     throw new Error('The app is not built: run "npm run build" (npm test does it).');
   }
-  const host = await startHost({ port: 0, hostname: '127.0.0.1', distDir }, services);
+  const host = await startHost(
+    { port: 0, hostname: '127.0.0.1', distDir, controlApi: true },
+    hostServices({}),
+  );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -1,6 +1,7 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createContext, type HostContext } from './context';
+import { isOwnRequest } from './own_origin';
 import { Router, sendJson, sendText } from './router';
 import { serveStatic } from './static_files';
 
@@ -9,6 +10,8 @@ export interface HostOptions {
   readonly hostname: string;
   /** The folder of the built app. */
   readonly distDir: string;
+  /** Whether the `/__control/…` routes exist: they are for tests, and off unless asked for. */
+  readonly controlApi: boolean;
 }
 
 /** A stand-in that the host runs: it adds its routes (and sockets) when the host is made. */
@@ -20,6 +23,8 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+const CONTROL = '/__control';
+
 export async function startHost(
   options: HostOptions,
   services: readonly HostService[],
@@ -28,21 +33,36 @@ export async function startHost(
   const context = createContext();
   const server = createServer();
 
-  router.on('POST', '/__control/reset', (_request, response) => {
+  router.on('POST', `${CONTROL}/reset`, (_request, response) => {
     router.reset();
     sendJson(response, 200, { reset: true });
   });
   for (const service of services) service(router, context, server);
 
+  const answer = (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    const method = request.method ?? 'GET';
+    if (url.pathname === CONTROL || url.pathname.startsWith(`${CONTROL}/`)) {
+      if (!options.controlApi) {
+        return sendText(response, 404, 'The control API is off; start the host with CONTROL_API=1');
+      }
+      // Any page may send a request here, and a rebound name may lead one here.
+      if (!isOwnRequest(request.headers)) {
+        return sendText(response, 403, 'The control API answers only pages of this host');
+      }
+      const control = router.find(method, url.pathname);
+      if (control === undefined) return sendText(response, 404, `No ${method} ${url.pathname}`);
+      return control(request, response, url);
+    }
+    const handler = router.find(method, url.pathname);
+    if (handler !== undefined) return handler(request, response, url);
+    return serveStatic(options.distDir, url.pathname, response);
+  };
+
   server.on('request', (request, response) => {
     const url = new URL(request.url ?? '/', 'http://host.invalid');
-    const handler = router.find(request.method ?? 'GET', url.pathname);
-    const done = handler
-      ? handler(request, response, url)
-      : serveStatic(options.distDir, url.pathname, response);
-    Promise.resolve(done).catch((error: unknown) => {
-      if (!response.headersSent) sendText(response, 500, String(error));
-      else response.destroy();
+    Promise.resolve(answer(request, response, url)).catch((error: unknown) => {
+      if (response.headersSent) response.destroy();
+      else sendText(response, 500, String(error));
     });
   });
 

@@ -9,7 +9,7 @@ let host: RunningHost;
 let context: HostContext | undefined;
 
 beforeAll(async () => {
-  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: tmpdir() }, [
+  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: tmpdir(), controlApi: true }, [
     ipReport,
     (_router, shared) => {
       context = shared;

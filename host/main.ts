@@ -1,21 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { startHost } from './app';
-import { services } from './services';
+import { readHostSettings } from './host_settings';
+import { hostServices } from './services';
 
-const DEFAULT_PORT = 8787;
-
-const port = process.env.PORT === undefined ? DEFAULT_PORT : Number(process.env.PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
-  process.exit(2);
-}
-
+const { settings, services } = settingsOrStop();
 const host = await startHost(
-  {
-    port,
-    hostname: process.env.HOST ?? '127.0.0.1',
-    distDir: fileURLToPath(new URL('../dist', import.meta.url)),
-  },
+  { ...settings, distDir: fileURLToPath(new URL('../dist', import.meta.url)) },
   services,
 );
 console.log(host.url);
@@ -24,4 +14,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void host.close().then(() => process.exit(0));
   });
+}
+
+/** The settings from the environment; a wrong one ends the process with one line saying so. */
+function settingsOrStop() {
+  try {
+    return { settings: readHostSettings(process.env), services: hostServices(process.env) };
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
 }

@@ -12,7 +12,7 @@ let host: RunningHost;
 const options = { servers: 12, seed: 5, file: undefined };
 
 beforeAll(async () => {
-  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: tmpdir() }, [
+  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: tmpdir(), controlApi: true }, [
     relayList(options),
   ]);
 });
@@ -102,9 +102,10 @@ describe('relay-list settings', () => {
     const dir = await mkdtemp(join(tmpdir(), 'relay-list-'));
     const file = join(dir, 'listing.csv');
     await writeFile(file, Buffer.from([0x23, 0x41, 0xe9, 0x0d, 0x0a]));
-    const fromFile = await startHost({ port: 0, hostname: '127.0.0.1', distDir: dir }, [
-      relayList({ servers: 1, seed: 1, file }),
-    ]);
+    const fromFile = await startHost(
+      { port: 0, hostname: '127.0.0.1', distDir: dir, controlApi: true },
+      [relayList({ servers: 1, seed: 1, file })],
+    );
     try {
       const answer = await fetch(`${fromFile.url}api/iphone/`);
       expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([

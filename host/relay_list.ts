@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { HostService } from './app';
+import { wholeSetting } from './host_settings';
 import { generateRelayListing } from './relay_listing';
 import { serveStandIn, withInvalidUtf8, type Body } from './stand_in';
 
@@ -20,20 +21,10 @@ const CONTENT_TYPE = 'text/plain; charset=utf-8';
 /** The options from RELAY_SERVERS, RELAY_SEED and RELAY_LIST_FILE. */
 export function relayListOptions(env: NodeJS.ProcessEnv): RelayListOptions {
   return {
-    servers: whole(env, 'RELAY_SERVERS', DEFAULT_RELAY_SERVERS, MOST_SERVERS),
-    seed: whole(env, 'RELAY_SEED', DEFAULT_RELAY_SEED, 2 ** 32 - 1),
+    servers: wholeSetting(env, 'RELAY_SERVERS', DEFAULT_RELAY_SERVERS, 0, MOST_SERVERS),
+    seed: wholeSetting(env, 'RELAY_SEED', DEFAULT_RELAY_SEED, 0, 2 ** 32 - 1),
     file: env.RELAY_LIST_FILE || undefined,
   };
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, most: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > most) {
-    throw new RangeError(`${name} must be a whole number from 0 to ${most}, not ${text}`);
-  }
-  return value;
 }
 
 /** The relay-list stand-in at "/api/iphone/", controlled under "/__control/relay-list". */

@@ -5,7 +5,9 @@ import { remoteConfigService } from './remote_config';
 
 let host: RunningHost;
 beforeAll(async () => {
-  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: '.' }, [remoteConfigService]);
+  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: '.', controlApi: true }, [
+    remoteConfigService,
+  ]);
 });
 afterAll(() => host.close());
 beforeEach(async () => {

@@ -5,11 +5,13 @@ import { ipReport } from './ip_report';
 import { relayList, relayListOptions } from './relay_list';
 import { remoteConfigService } from './remote_config';
 
-/** Every stand-in the development host runs. */
-export const services: readonly HostService[] = [
-  engineService,
-  remoteConfigService,
-  adsService,
-  relayList(relayListOptions(process.env)),
-  ipReport,
-];
+/** Every stand-in the development host runs, set up from the environment's settings. */
+export function hostServices(env: NodeJS.ProcessEnv): readonly HostService[] {
+  return [
+    engineService,
+    remoteConfigService,
+    adsService,
+    relayList(relayListOptions(env)),
+    ipReport,
+  ];
+}

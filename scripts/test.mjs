@@ -29,7 +29,8 @@ function vitest(name, config) {
       '--reporter=json',
       `--outputFile.json=${file}`,
     ],
-    { env: { ...process.env, CHROMIUM_PATH: chromium } },
+    // A host the tests start as a process of its own needs the control API too.
+    { env: { ...process.env, CHROMIUM_PATH: chromium, CONTROL_API: '1' } },
   );
   if (!existsSync(file)) return { passed: 0, failed: 1, status };
   const report = JSON.parse(readFileSync(file, 'utf8'));

@@ -27,7 +27,9 @@ let host: RunningHost;
 let transport: WebSocketTransport;
 
 const hostOn = (port: number): Promise<RunningHost> =>
-  startHost({ port, hostname: '127.0.0.1', distDir: '/nonexistent' }, [engineService]);
+  startHost({ port, hostname: '127.0.0.1', distDir: '/nonexistent', controlApi: true }, [
+    engineService,
+  ]);
 
 const control = (path: string, method = 'POST', body?: string): Promise<Response> =>
   fetch(new URL(`__control/engine/${path}`, host.url), { method, body });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { isOwnRequest } from '../own_origin';
 import {
   ChannelFault,
   errorText,
@@ -20,8 +20,6 @@ export type CallHandler = (method: string, args: unknown) => unknown;
 export interface ChannelClient {
   send(channel: string, event: StreamEvent): void;
 }
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * The channel WebSocket endpoint: request channels answered by their handlers, and named event
@@ -47,8 +45,7 @@ export class ChannelHub {
         return;
       }
       // Browsers let any page open a WebSocket anywhere; only the app's own pages may.
-      const origin = request.headers.origin;
-      if (origin !== undefined && !isOwnOrigin(origin, request.headers.host)) {
+      if (!isOwnRequest(request.headers)) {
         refuse(socket, '403 Forbidden');
         return;
       }
@@ -157,21 +154,6 @@ function send(socket: WebSocket, text: string): void {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-/**
- * A page on this machine, or one this host served at an IP address of the local network. A
- * host name other than localhost is refused: a rebound name could point anywhere.
- */
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (LOOPBACK.has(url.hostname)) return true;
-  return url.host === host && isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
 }
 
 function refuse(socket: Duplex, status: string): void {

@@ -106,10 +106,10 @@ async function listeningPage(...channels: string[]): Promise<Page> {
 
 beforeEach(async () => {
   pages = [];
-  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: '/nonexistent' }, [
-    capture,
-    engineService,
-  ]);
+  host = await startHost(
+    { port: 0, hostname: '127.0.0.1', distDir: '/nonexistent', controlApi: true },
+    [capture, engineService],
+  );
   const fast = await control(
     'PUT',
     'engine/timing',
@@ -387,7 +387,10 @@ describe('the channel endpoint', () => {
     const closed = new Promise<number>((resolve) => app.socket.once('close', resolve));
     await host.close();
     expect(await closed).toBe(1006);
-    host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: '/nonexistent' }, []);
+    host = await startHost(
+      { port: 0, hostname: '127.0.0.1', distDir: '/nonexistent', controlApi: true },
+      [],
+    );
   });
 });
 

@@ -8,7 +8,9 @@ import { HouseAdsSdk } from './house_ads_sdk';
 let host: RunningHost;
 let sdk: HouseAdsSdk;
 beforeAll(async () => {
-  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: '.' }, [adsService]);
+  host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: '.', controlApi: true }, [
+    adsService,
+  ]);
   sdk = new HouseAdsSdk(host.url.replace(/\/$/, ''));
 });
 afterAll(() => host.close());
