@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHost, type HostService, type RunningHost } from '../app';
 import type { HostContext } from '../context';
+import { credentialDigest } from './credential_digest';
 import { engineService } from './engine_service';
 
 interface Message {
@@ -166,7 +167,10 @@ describe('the simulated VPN service', () => {
     expect(context.tunnel.relay).toBeUndefined();
     const requests = await (await control('GET', 'engine/requests')).json();
     expect(requests).toEqual([
-      { method: 'start', args: START },
+      {
+        method: 'start',
+        args: { ...START, username: credentialDigest('vpn'), password: credentialDigest('vpn') },
+      },
       { method: 'stop', args: null },
     ]);
   });
@@ -395,6 +399,30 @@ describe('the channel endpoint', () => {
 });
 
 describe('the engine controls', () => {
+  it('log the credentials of a start only as digests, with every key in its place', async () => {
+    const app = await page();
+    const credentials = { username: 'relay-user-7', password: 'moss-garden-42' };
+    await app.call('vpnControl', 'start', { ...START, ...credentials });
+    const text = await (await control('GET', 'engine/requests')).text();
+    expect(text).not.toContain('relay-user-7');
+    expect(text).not.toContain('moss-garden-42');
+    expect(JSON.parse(text)).toEqual([
+      {
+        method: 'start',
+        args: {
+          ...START,
+          username: credentialDigest('relay-user-7'),
+          password: credentialDigest('moss-garden-42'),
+        },
+      },
+    ]);
+    expect(Object.keys(JSON.parse(text)[0].args)).toEqual(Object.keys(START));
+    // The documented form, which anyone can compute: the hex SHA-256 of the UTF-8 text.
+    expect(credentialDigest('vpn')).toBe(
+      'sha256:ebf20cefc9169e0b714703d63d480c3e63c64a8535a13acf5a62ea66c5f0ea8c',
+    );
+  });
+
   it('reset clears the request log, the faults and the timing, and stops a running tunnel', async () => {
     const app = await listeningPage('vpnStage');
     await app.call('vpnControl', 'start', START);

@@ -1,5 +1,6 @@
 import type { Tunnel } from '../context';
 import { isObject } from '../json_body';
+import { withCredentialDigests } from './credential_digest';
 import { relayAddress } from './relay_address';
 import { TrafficMeter } from './traffic';
 import { ChannelFault } from './wire';
@@ -19,6 +20,7 @@ export interface EngineOutput {
   status(text: string): void;
 }
 
+/** A request as the log keeps it: the credentials only as digests (see `withCredentialDigests`). */
 export interface EngineRequest {
   readonly method: string;
   readonly args: unknown;
@@ -80,7 +82,7 @@ export class SimulatedVpn {
 
   /** The "vpnControl" request channel. */
   handle(method: string, args: unknown): null {
-    this._requests.push({ method, args });
+    this._requests.push({ method, args: withCredentialDigests(args) });
     switch (method) {
       case 'start':
         this._start(startArgs(args));
