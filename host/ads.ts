@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { HostService } from './app';
+import { SETTING_BODY_LIMIT } from './body_limits';
 import { isObject, readJsonBody } from './json_body';
 import { sendJson, sendText } from './router';
 
@@ -80,7 +81,7 @@ export const adsService: HostService = (router) => {
   });
 
   router.on('PUT', '/__control/ads', async (request, response) => {
-    const change = parseChange(await readJsonBody(request));
+    const change = parseChange(await readJsonBody(request, SETTING_BODY_LIMIT));
     if (typeof change === 'string') return sendText(response, 400, change);
     for (const format of FORMATS) apply(format, change);
     sendJson(response, 200, Object.fromEntries(behaviour));
@@ -89,7 +90,7 @@ export const adsService: HostService = (router) => {
   router.under('PUT', '/__control/ads/', async (request, response, url) => {
     const format = FORMATS.find((name) => url.pathname === `/__control/ads/${name}`);
     if (format === undefined) return sendText(response, 404, 'Unknown ad format');
-    const change = parseChange(await readJsonBody(request));
+    const change = parseChange(await readJsonBody(request, SETTING_BODY_LIMIT));
     if (typeof change === 'string') return sendText(response, 400, change);
     apply(format, change);
     sendJson(response, 200, Object.fromEntries(behaviour));

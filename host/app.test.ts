@@ -5,6 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './app';
+import {
+  ENGINE_EVENT_BODY_LIMIT,
+  IP_REPORT_BODY_LIMIT,
+  RELAY_LIST_BODY_LIMIT,
+  REMOTE_CONFIG_BODY_LIMIT,
+  SETTING_BODY_LIMIT,
+} from './body_limits';
 import { generateRelayListing } from './relay_listing';
 import { hostServices } from './services';
 
@@ -122,5 +129,82 @@ describe('the control API', () => {
 
   it('answers an unknown control path with 404 rather than the app', async () => {
     expect((await send('GET', '/__control/nothing')).status).toBe(404);
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['PUT', '/__control/relay-list', RELAY_LIST_BODY_LIMIT],
+    ['PUT', '/__control/ip-report', IP_REPORT_BODY_LIMIT],
+    ['PUT', '/__control/relay-list/fault', SETTING_BODY_LIMIT],
+    ['POST', '/__control/engine/stage', ENGINE_EVENT_BODY_LIMIT],
+    ['POST', '/__control/engine/status', ENGINE_EVENT_BODY_LIMIT],
+    ['PUT', '/__control/engine/timing', SETTING_BODY_LIMIT],
+    ['PUT', '/__control/ads', SETTING_BODY_LIMIT],
+    ['PUT', '/__control/ads/native', SETTING_BODY_LIMIT],
+    ['PUT', '/__control/remote-config', REMOTE_CONFIG_BODY_LIMIT],
+    ['PUT', '/__control/remote-config/fault', SETTING_BODY_LIMIT],
+  ])(
+    '%s %s is refused with 413 when Content-Length passes %i, before any of it is sent',
+    async (method, path, limit) => {
+      // The head alone: an answer can only come from the declared length.
+      const status = await new Promise<number>((resolve, reject) => {
+        const outgoing = request(new URL(path, host.url), {
+          method,
+          headers: { 'content-length': String(limit + 1) },
+        });
+        outgoing.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+        outgoing.flushHeaders();
+      });
+      expect(status).toBe(413);
+    },
+  );
+
+  it('takes a body of exactly the limit', async () => {
+    const body = 'x'.repeat(ENGINE_EVENT_BODY_LIMIT);
+    const answer = await send('POST', '/__control/engine/status', {}, body);
+    expect(answer.status).toBe(200);
+  });
+
+  it('stops reading a chunked body soon after it passes the limit', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const most = 64 * 1024 * 1024;
+    const outcome = await new Promise<{ status: number; written: number }>((resolve) => {
+      const outgoing = request(new URL('/__control/engine/status', host.url), {
+        method: 'POST',
+        headers: { 'transfer-encoding': 'chunked' },
+      });
+      let written = 0;
+      let status = 0;
+      let closed = false;
+      outgoing.on('response', (response) => {
+        status = response.statusCode ?? 0;
+        response.resume();
+      });
+      outgoing.on('error', () => undefined);
+      outgoing.on('close', () => {
+        closed = true;
+        resolve({ status, written });
+      });
+      void (async () => {
+        while (!closed && written < most) {
+          if (!outgoing.write(chunk)) {
+            await new Promise((drained) => {
+              outgoing.once('drain', drained);
+              outgoing.once('close', drained);
+            });
+          }
+          written += chunk.length;
+        }
+        outgoing.end();
+      })();
+    });
+    expect(outcome.status).toBe(413);
+    // The limit, and what the sockets' buffers held when the host stopped.
+    expect(outcome.written).toBeLessThan(ENGINE_EVENT_BODY_LIMIT + 16 * 1024 * 1024);
   });
 });

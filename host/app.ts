@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createContext, type HostContext } from './context';
 import { isOwnRequest } from './own_origin';
-import { Router, sendJson, sendText } from './router';
+import { BodyTooLarge, Router, sendJson, sendText } from './router';
 import { serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -62,6 +62,7 @@ export async function startHost(
     const url = new URL(request.url ?? '/', 'http://host.invalid');
     Promise.resolve(answer(request, response, url)).catch((error: unknown) => {
       if (response.headersSent) response.destroy();
+      else if (error instanceof BodyTooLarge) refuseBody(response, error);
       else sendText(response, 500, String(error));
     });
   });
@@ -82,4 +83,10 @@ export async function startHost(
         server.close(() => resolve());
       }),
   };
+}
+
+/** 413, and the connection closes after it, so the rest of the body is never read. */
+function refuseBody(response: ServerResponse, error: BodyTooLarge): void {
+  response.setHeader('connection', 'close');
+  sendText(response, 413, error.message);
 }

@@ -1,5 +1,6 @@
 import type { HostService } from './app';
 import type { HostContext } from './context';
+import { IP_REPORT_BODY_LIMIT } from './body_limits';
 import { placeOf } from './countries';
 import { serveStandIn, withInvalidUtf8, type Body } from './stand_in';
 
@@ -52,6 +53,7 @@ export const ipReport: HostService = (router, context) =>
   serveStandIn(router, {
     path: '/json/',
     control: '/__control/ip-report',
+    replacementLimit: IP_REPORT_BODY_LIMIT,
     produce: (): Body => ({
       bytes: Buffer.from(JSON.stringify(ipReportOf(context)), 'utf8'),
       contentType: CONTENT_TYPE,

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { HostService } from './app';
+import { RELAY_LIST_BODY_LIMIT } from './body_limits';
 import { wholeSetting } from './host_settings';
 import { generateRelayListing } from './relay_listing';
 import { serveStandIn, withInvalidUtf8, type Body } from './stand_in';
@@ -45,6 +46,7 @@ export function relayList(options: RelayListOptions): HostService {
       path: '/api/iphone/',
       control: '/__control/relay-list',
       produce,
+      replacementLimit: RELAY_LIST_BODY_LIMIT,
       bodyFaults: {
         // At the end of the title line.
         'invalid-utf8': (body) => ({

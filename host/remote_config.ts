@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { HostService } from './app';
+import { REMOTE_CONFIG_BODY_LIMIT, SETTING_BODY_LIMIT } from './body_limits';
 import { isObject, readJsonBody } from './json_body';
 import { sendJson, sendText } from './router';
 
@@ -47,7 +48,7 @@ export const remoteConfigService: HostService = (router) => {
   });
 
   router.on('PUT', '/__control/remote-config', async (request, response) => {
-    const body = await readJsonBody(request);
+    const body = await readJsonBody(request, REMOTE_CONFIG_BODY_LIMIT);
     if (!isObject(body) || !Object.values(body).every((item) => typeof item === 'string')) {
       return sendText(response, 400, 'The body must be a JSON object of key to text');
     }
@@ -59,7 +60,7 @@ export const remoteConfigService: HostService = (router) => {
   // Faults: `{"down":true}` refuses fetches and streams (and breaks the open ones) until
   // `{"down":false}`; drop-streams breaks the open streams once.
   router.on('PUT', '/__control/remote-config/fault', async (request, response) => {
-    const body = await readJsonBody(request);
+    const body = await readJsonBody(request, SETTING_BODY_LIMIT);
     const next = isObject(body) ? body.down : undefined;
     if (typeof next !== 'boolean') return sendText(response, 400, 'Expected {"down": true|false}');
     down = next;

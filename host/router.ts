@@ -59,10 +59,41 @@ export class Router {
   }
 }
 
-export async function readBody(request: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** A request body over its route's limit; the host answers 413 and closes the connection. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`The request body is larger than this path takes (${limit} bytes)`);
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/**
+ * The request body, refused with `BodyTooLarge` when it would pass `limit` bytes: at once when
+ * its Content-Length says so, else as soon as the bytes read so far do. Reading stops there, so
+ * an endless chunked body costs no more than the limit.
+ */
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(request.headers['content-length'] ?? 0) > limit) {
+    return Promise.reject(new BodyTooLarge(limit));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (error: Error): void => {
+      request.off('data', take);
+      request.pause();
+      reject(error);
+    };
+    const take = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) stop(new BodyTooLarge(limit));
+      else chunks.push(chunk);
+    };
+    request.on('data', take);
+    request.once('end', () => resolve(Buffer.concat(chunks, size)));
+    request.once('error', stop);
+    request.once('close', () => reject(new Error('The request ended before its body did')));
+  });
 }
 
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { SETTING_BODY_LIMIT } from './body_limits';
 import { readBody, sendJson, sendText, type Router } from './router';
 
 /** What a stand-in answers: the body's bytes and the Content-Type header, if any. */
@@ -19,6 +20,8 @@ export interface StandIn {
   readonly produce: () => Body | Promise<Body>;
   /** This stand-in's own fault kinds. */
   readonly bodyFaults: Readonly<Record<string, BodyFault>>;
+  /** The largest body the control path takes in place of the answer. */
+  readonly replacementLimit: number;
 }
 
 type Fault =
@@ -32,9 +35,10 @@ const CHARSET_LABEL = /^[A-Za-z0-9._:+-]{1,40}$/;
 
 /**
  * Serves a stand-in's path with its controls: PUT of the control path serves the request's
- * bytes and Content-Type instead until DELETE; PUT of "<control>/fault" with a JSON body
- * {"kind": …} sets one fault ("down", "slow" with "ms", "charset" with "charset", or one of
- * the stand-in's own kinds) until DELETE of it. A reset clears both.
+ * bytes (up to `replacementLimit`) and Content-Type instead until DELETE; PUT of
+ * "<control>/fault" with a JSON body {"kind": …} sets one fault ("down", "slow" with "ms",
+ * "charset" with "charset", or one of the stand-in's own kinds) until DELETE of it. A reset
+ * clears both.
  */
 export function serveStandIn(router: Router, standIn: StandIn): void {
   let replacement: Body | undefined;
@@ -61,7 +65,8 @@ export function serveStandIn(router: Router, standIn: StandIn): void {
   });
 
   router.on('PUT', standIn.control, async (request, response) => {
-    replacement = { bytes: await readBody(request), contentType: request.headers['content-type'] };
+    const bytes = await readBody(request, standIn.replacementLimit);
+    replacement = { bytes, contentType: request.headers['content-type'] };
     sendJson(response, 200, { serving: 'replacement' });
   });
   router.on('DELETE', standIn.control, (_request, response) => {
@@ -70,7 +75,10 @@ export function serveStandIn(router: Router, standIn: StandIn): void {
   });
 
   router.on('PUT', `${standIn.control}/fault`, async (request, response) => {
-    const parsed = parseFault((await readBody(request)).toString('utf8'), standIn.bodyFaults);
+    const parsed = parseFault(
+      (await readBody(request, SETTING_BODY_LIMIT)).toString('utf8'),
+      standIn.bodyFaults,
+    );
     if (typeof parsed === 'string') {
       sendText(response, 400, parsed);
       return;

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { ENGINE_EVENT_BODY_LIMIT, SETTING_BODY_LIMIT } from '../body_limits';
 import { isObject } from '../json_body';
 import { readBody, sendJson, sendText, type Router } from '../router';
 import type { ChannelHub } from './channel_hub';
@@ -12,13 +13,15 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
   // A body that is JSON is sent as that value, so tests can send a stage that is not a text;
   // any other body is the stage text itself.
   router.on('POST', `${BASE}/stage`, async (request, response) => {
-    const body = await bodyText(request);
+    const body = await bodyText(request, ENGINE_EVENT_BODY_LIMIT);
     const listeners = hub.broadcast('vpnStage', { data: jsonOr(body) });
     sendJson(response, 200, { listeners });
   });
 
   router.on('POST', `${BASE}/status`, async (request, response) => {
-    const listeners = hub.broadcast('vpnStatus', { data: await bodyText(request) });
+    const listeners = hub.broadcast('vpnStatus', {
+      data: await bodyText(request, ENGINE_EVENT_BODY_LIMIT),
+    });
     sendJson(response, 200, { listeners });
   });
 
@@ -45,7 +48,7 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
   });
 
   router.on('PUT', `${BASE}/timing`, async (request, response) => {
-    const timing = readTiming(jsonOr(await bodyText(request)), vpn.timing);
+    const timing = readTiming(jsonOr(await bodyText(request, SETTING_BODY_LIMIT)), vpn.timing);
     if (typeof timing === 'string') {
       sendText(response, 400, timing);
       return;
@@ -57,8 +60,8 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
   router.onReset(() => vpn.reset());
 }
 
-async function bodyText(request: IncomingMessage): Promise<string> {
-  return (await readBody(request)).toString('utf8');
+async function bodyText(request: IncomingMessage, limit: number): Promise<string> {
+  return (await readBody(request, limit)).toString('utf8');
 }
 
 function jsonOr(text: string): unknown {
