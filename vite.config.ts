@@ -1,8 +1,9 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { connectOriginsPlugin } from './scripts/connect_origins';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), connectOriginsPlugin()],
   base: './',
   build: { target: 'es2022', outDir: 'dist', assetsDir: 'app' },
   worker: { format: 'es' },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/app';
 import { hostServices } from '../host/services';
+import { watchPolicyViolations } from './policy_violations';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -66,6 +67,8 @@ export async function startTestApp(): Promise<TestApp> {
       '--disable-sync',
     ],
   });
+
+  watchPolicyViolations(browser);
 
   const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const init: RequestInit = { method };

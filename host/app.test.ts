@@ -12,7 +12,9 @@ import {
   REMOTE_CONFIG_BODY_LIMIT,
   SETTING_BODY_LIMIT,
 } from './body_limits';
+import { CONNECT_ORIGINS_FILE } from './connect_origins_file';
 import { generateRelayListing } from './relay_listing';
+import { appPolicy, DATA_POLICY } from './security_headers';
 import { hostServices } from './services';
 
 interface Answer {
@@ -29,6 +31,7 @@ beforeAll(async () => {
   await mkdir(join(dist, 'assets'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(dist, 'assets', 'logo.png'), 'png bytes');
+  await writeFile(join(dist, CONNECT_ORIGINS_FILE), '["https://relays.example"]');
   host = await start(true);
 });
 afterAll(async () => {
@@ -206,5 +209,88 @@ describe('request bodies', () => {
     expect(outcome.status).toBe(413);
     // The limit, and what the sockets' buffers held when the host stopped.
     expect(outcome.written).toBeLessThan(ENGINE_EVENT_BODY_LIMIT + 16 * 1024 * 1024);
+  });
+});
+
+describe('every answer', () => {
+  it.each([
+    ['the app', 'GET', '/', 'page'],
+    ['a file of the app', 'GET', '/assets/logo.png', 'page'],
+    ['a malformed path', 'GET', '/%E0%A4%A', 'page'],
+    ['a stand-in', 'GET', '/api/iphone/', 'data'],
+    ['a stand-in refusing a request', 'GET', '/ads/load?format=banner', 'data'],
+    ['the control API', 'GET', '/__control/engine/requests', 'data'],
+    ['a refused control request', 'GET', '/__control/engine/requests', 'data', 'evil.example'],
+    ['an unknown control path', 'GET', '/__control/nothing', 'data'],
+    [
+      'a body too large',
+      'PUT',
+      '/__control/relay-list/fault',
+      'data',
+      undefined,
+      'x'.repeat(SETTING_BODY_LIMIT + 1),
+    ],
+  ])(
+    'carries the security headers: %s',
+    async (_what, method, path, kind, hostName?: string, body?: string) => {
+      const headers: Record<string, string> = hostName === undefined ? {} : { host: hostName };
+      const answer = await send(method, path, headers, body);
+      expect(answer.status).toBeGreaterThan(0);
+      expect(answer.headers).toMatchObject({
+        'content-security-policy':
+          kind === 'page' ? appPolicy(['https://relays.example']) : DATA_POLICY,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+      });
+    },
+  );
+
+  it('serves a body put in place with its own type, under nosniff and the data policy', async () => {
+    await send('PUT', '/__control/relay-list', { 'content-type': 'text/html' }, '<p>hi</p>');
+    const answer = await send('GET', '/api/iphone/');
+    expect([answer.text, answer.headers['content-type']]).toEqual(['<p>hi</p>', 'text/html']);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toBe(DATA_POLICY);
+  });
+});
+
+describe('the app policy', () => {
+  const directives = (policy: string) =>
+    new Map(
+      policy.split('; ').map((part) => {
+        const [name, ...values] = part.split(' ');
+        return [name, values];
+      }),
+    );
+
+  it('allows scripts from the host only, no inline script, and no framing', () => {
+    const policy = directives(appPolicy([]));
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect([...policy.values()].flat()).not.toContain("'unsafe-inline'");
+    expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
+  });
+
+  it("is refused at start when the build's list of origins is not plain origins", async () => {
+    const other = await mkdtemp(join(tmpdir(), 'host-surface-'));
+    try {
+      await writeFile(join(other, CONNECT_ORIGINS_FILE), '["https://a.example; script-src *"]');
+      await expect(
+        startHost({ port: 0, hostname: '127.0.0.1', distDir: other, controlApi: false }, []),
+      ).rejects.toThrow(/must be a JSON list of origins/);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  it('connects to the host and to the origins the build names', () => {
+    const policy = directives(appPolicy(['https://relays.example', 'wss://vpn.example']));
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https://relays.example',
+      'wss://vpn.example',
+    ]);
   });
 });

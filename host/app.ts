@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createContext, type HostContext } from './context';
 import { isOwnRequest } from './own_origin';
 import { BodyTooLarge, Router, sendJson, sendText } from './router';
+import { appPolicy, DATA_POLICY, readConnectOrigins, setSecurityHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -32,6 +33,7 @@ export async function startHost(
   const router = new Router();
   const context = createContext();
   const server = createServer();
+  const pagePolicy = appPolicy(await readConnectOrigins(options.distDir));
 
   router.on('POST', `${CONTROL}/reset`, (_request, response) => {
     router.reset();
@@ -42,6 +44,7 @@ export async function startHost(
   const answer = (request: IncomingMessage, response: ServerResponse, url: URL) => {
     const method = request.method ?? 'GET';
     if (url.pathname === CONTROL || url.pathname.startsWith(`${CONTROL}/`)) {
+      setSecurityHeaders(response, DATA_POLICY);
       if (!options.controlApi) {
         return sendText(response, 404, 'The control API is off; start the host with CONTROL_API=1');
       }
@@ -54,7 +57,11 @@ export async function startHost(
       return control(request, response, url);
     }
     const handler = router.find(method, url.pathname);
-    if (handler !== undefined) return handler(request, response, url);
+    if (handler !== undefined) {
+      setSecurityHeaders(response, DATA_POLICY);
+      return handler(request, response, url);
+    }
+    setSecurityHeaders(response, pagePolicy);
     return serveStatic(options.distDir, url.pathname, response);
   };
 

@@ -57,6 +57,7 @@ function parseFirebaseConfig(text: string): FirebaseWebConfig | undefined {
 }
 
 export const settings: Settings = readSettings(
-  import.meta.env,
+  // The build's own configuration reads these settings in Node, where there is no such env.
+  import.meta.env ?? {},
   typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin,
 );
