@@ -10,7 +10,7 @@ let context: HostContext | undefined;
 
 beforeAll(async () => {
   host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: tmpdir(), controlApi: true }, [
-    ipReport,
+    ipReport({ upstream: undefined }),
     (_router, shared) => {
       context = shared;
     },

@@ -3,8 +3,20 @@ import type { HostContext } from './context';
 import { IP_REPORT_BODY_LIMIT } from './body_limits';
 import { placeOf } from './countries';
 import { serveStandIn, withInvalidUtf8, type Body } from './stand_in';
+import { fetchUpstream, upstreamSetting, type Upstream } from './upstream';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
+const PATH = '/json/';
+
+export interface IpReportOptions {
+  /** The real IP geolocation service, passed through instead of the stand-in's report. */
+  readonly upstream: Upstream | undefined;
+}
+
+/** The options from IP_REPORT_UPSTREAM. */
+export function ipReportOptions(env: NodeJS.ProcessEnv): IpReportOptions {
+  return { upstream: upstreamSetting(env, 'IP_REPORT_UPSTREAM') };
+}
 
 /** Where the laptop running the host pretends to be while no tunnel is up. */
 const HOME = {
@@ -48,27 +60,36 @@ function ipReportOf(context: HostContext): Record<string, string | number> {
   };
 }
 
-/** The IP geolocation stand-in at "/json/", controlled under "/__control/ip-report". */
-export const ipReport: HostService = (router, context) =>
-  serveStandIn(router, {
-    path: '/json/',
-    control: '/__control/ip-report',
-    replacementLimit: IP_REPORT_BODY_LIMIT,
-    produce: (): Body => ({
-      bytes: Buffer.from(JSON.stringify(ipReportOf(context)), 'utf8'),
-      contentType: CONTENT_TYPE,
-    }),
-    bodyFaults: {
-      'invalid-utf8': (body) => ({
-        ...body,
-        bytes: withInvalidUtf8(body.bytes, firstString(body.bytes)),
-      }),
-      'not-json': (body) => ({
-        ...body,
-        bytes: Buffer.from('<html><body>502 Bad Gateway</body></html>', 'utf8'),
-      }),
-    },
-  });
+/**
+ * The IP geolocation stand-in at "/json/", controlled under "/__control/ip-report": the
+ * upstream service when there is one, else a report that follows the simulated tunnel.
+ */
+export function ipReport({ upstream }: IpReportOptions): HostService {
+  return (router, context) =>
+    serveStandIn(router, {
+      path: PATH,
+      control: '/__control/ip-report',
+      replacementLimit: IP_REPORT_BODY_LIMIT,
+      produce: () => (upstream === undefined ? reportBody(context) : fetchUpstream(upstream, PATH)),
+      bodyFaults: {
+        'invalid-utf8': (body) => ({
+          ...body,
+          bytes: withInvalidUtf8(body.bytes, firstString(body.bytes)),
+        }),
+        'not-json': (body) => ({
+          ...body,
+          bytes: Buffer.from('<html><body>502 Bad Gateway</body></html>', 'utf8'),
+        }),
+      },
+    });
+}
+
+function reportBody(context: HostContext): Body {
+  return {
+    bytes: Buffer.from(JSON.stringify(ipReportOf(context)), 'utf8'),
+    contentType: CONTENT_TYPE,
+  };
+}
 
 /** Where the first string value of a JSON object starts (just after the opening brace if none). */
 function firstString(bytes: Buffer): number {

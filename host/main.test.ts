@@ -36,11 +36,14 @@ async function runHost(
 
 describe('the host started from the command line', () => {
   it.each([
-    ['RELAY_SERVERS', 'many'],
+    ['RELAY_LIST_UPSTREAM', 'ftp://relays.example'],
+    ['IP_REPORT_UPSTREAM', 'http://ip.example/json/'],
+    ['UPSTREAM_TIMEOUT_MS', 'soon'],
     ['CONTROL_API', 'yes'],
     ['PORT', '70000'],
   ])('stops with one line when %s=%s', async (name, value) => {
     const env: Record<string, string> = { [name]: value };
+    if (name === 'UPSTREAM_TIMEOUT_MS') env.RELAY_LIST_UPSTREAM = 'http://relays.example';
     const { code, stdout, stderr } = await runHost(env);
     expect(code).toBe(2);
     expect(stdout).toBe('');

@@ -9,7 +9,7 @@ import { DEFAULT_RELAY_SERVERS, relayList, relayListOptions } from './relay_list
 import { generateRelayListing, RELAY_COLUMNS } from './relay_listing';
 
 let host: RunningHost;
-const options = { servers: 12, seed: 5, file: undefined };
+const options = { servers: 12, seed: 5, file: undefined, upstream: undefined };
 
 beforeAll(async () => {
   host = await startHost({ port: 0, hostname: '127.0.0.1', distDir: tmpdir(), controlApi: true }, [
@@ -104,7 +104,7 @@ describe('relay-list settings', () => {
     await writeFile(file, Buffer.from([0x23, 0x41, 0xe9, 0x0d, 0x0a]));
     const fromFile = await startHost(
       { port: 0, hostname: '127.0.0.1', distDir: dir, controlApi: true },
-      [relayList({ servers: 1, seed: 1, file })],
+      [relayList({ servers: 1, seed: 1, file, upstream: undefined })],
     );
     try {
       const answer = await fetch(`${fromFile.url}api/iphone/`);

@@ -4,6 +4,7 @@ import { RELAY_LIST_BODY_LIMIT } from './body_limits';
 import { wholeSetting } from './host_settings';
 import { generateRelayListing } from './relay_listing';
 import { serveStandIn, withInvalidUtf8, type Body } from './stand_in';
+import { fetchUpstream, upstreamSetting, type Upstream } from './upstream';
 
 export interface RelayListOptions {
   /** How many servers the generated listing holds. */
@@ -12,26 +13,39 @@ export interface RelayListOptions {
   readonly seed: number;
   /** A listing file served instead of the generated one. */
   readonly file: string | undefined;
+  /** The real relay-list service, passed through instead of the generated listing. */
+  readonly upstream: Upstream | undefined;
 }
 
 export const DEFAULT_RELAY_SERVERS = 250;
 const DEFAULT_RELAY_SEED = 20240;
 const MOST_SERVERS = 100_000;
 const CONTENT_TYPE = 'text/plain; charset=utf-8';
+const PATH = '/api/iphone/';
 
-/** The options from RELAY_SERVERS, RELAY_SEED and RELAY_LIST_FILE. */
+/** The options from RELAY_SERVERS, RELAY_SEED, RELAY_LIST_FILE and RELAY_LIST_UPSTREAM. */
 export function relayListOptions(env: NodeJS.ProcessEnv): RelayListOptions {
+  const file = env.RELAY_LIST_FILE || undefined;
+  const upstream = upstreamSetting(env, 'RELAY_LIST_UPSTREAM');
+  if (file !== undefined && upstream !== undefined) {
+    throw new RangeError('Set RELAY_LIST_FILE or RELAY_LIST_UPSTREAM, not both');
+  }
   return {
     servers: wholeSetting(env, 'RELAY_SERVERS', DEFAULT_RELAY_SERVERS, 0, MOST_SERVERS),
     seed: wholeSetting(env, 'RELAY_SEED', DEFAULT_RELAY_SEED, 0, 2 ** 32 - 1),
-    file: env.RELAY_LIST_FILE || undefined,
+    file,
+    upstream,
   };
 }
 
-/** The relay-list stand-in at "/api/iphone/", controlled under "/__control/relay-list". */
+/**
+ * The relay-list stand-in at "/api/iphone/", controlled under "/__control/relay-list": the
+ * upstream service when there is one, else the listing file, else a generated listing.
+ */
 export function relayList(options: RelayListOptions): HostService {
   let generated: Body | undefined;
   const produce = async (): Promise<Body> => {
+    if (options.upstream !== undefined) return fetchUpstream(options.upstream, PATH);
     if (options.file !== undefined) {
       return { bytes: await readFile(options.file), contentType: CONTENT_TYPE };
     }
@@ -43,7 +57,7 @@ export function relayList(options: RelayListOptions): HostService {
   };
   return (router) =>
     serveStandIn(router, {
-      path: '/api/iphone/',
+      path: PATH,
       control: '/__control/relay-list',
       produce,
       replacementLimit: RELAY_LIST_BODY_LIMIT,

@@ -1,7 +1,7 @@
 import { adsService } from './ads';
 import type { HostService } from './app';
 import { engineService } from './engine/engine_service';
-import { ipReport } from './ip_report';
+import { ipReport, ipReportOptions } from './ip_report';
 import { relayList, relayListOptions } from './relay_list';
 import { remoteConfigService } from './remote_config';
 
@@ -12,6 +12,6 @@ export function hostServices(env: NodeJS.ProcessEnv): readonly HostService[] {
     remoteConfigService,
     adsService,
     relayList(relayListOptions(env)),
-    ipReport,
+    ipReport(ipReportOptions(env)),
   ];
 }

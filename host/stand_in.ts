@@ -2,8 +2,9 @@ import type { ServerResponse } from 'node:http';
 import { SETTING_BODY_LIMIT } from './body_limits';
 import { readBody, sendJson, sendText, type Router } from './router';
 
-/** What a stand-in answers: the body's bytes and the Content-Type header, if any. */
+/** What a stand-in answers: the status (200 if not given), the body and its Content-Type, if any. */
 export interface Body {
+  readonly status?: number;
   readonly bytes: Buffer;
   readonly contentType: string | undefined;
 }
@@ -38,7 +39,7 @@ const CHARSET_LABEL = /^[A-Za-z0-9._:+-]{1,40}$/;
  * bytes (up to `replacementLimit`) and Content-Type instead until DELETE; PUT of
  * "<control>/fault" with a JSON body {"kind": …} sets one fault ("down", "slow" with "ms",
  * "charset" with "charset", or one of the stand-in's own kinds) until DELETE of it. A reset
- * clears both.
+ * clears both. Both come before what `produce` gives, the upstream service's answer included.
  */
 export function serveStandIn(router: Router, standIn: StandIn): void {
   let replacement: Body | undefined;
@@ -149,6 +150,6 @@ function send(response: ServerResponse, body: Body): void {
     'cache-control': 'no-store',
   };
   if (body.contentType !== undefined) headers['content-type'] = body.contentType;
-  response.writeHead(200, headers);
+  response.writeHead(body.status ?? 200, headers);
   response.end(body.bytes);
 }
