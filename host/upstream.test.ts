@@ -6,7 +6,11 @@ import { startHost, type RunningHost } from './app';
 import { ipReport, ipReportOptions } from './ip_report';
 import { relayList, relayListOptions } from './relay_list';
 import { DATA_POLICY } from './security_headers';
-import { upstreamSetting } from './upstream';
+import {
+  DEFAULT_UPSTREAM_MAX_BYTES,
+  DEFAULT_UPSTREAM_TIMEOUT_MS,
+  upstreamSetting,
+} from './upstream';
 
 /** What the upstream of the test answers on the next request to each path. */
 let answerWith: (request: IncomingMessage, response: ServerResponse) => void;
@@ -224,8 +228,8 @@ describe('the upstream settings', () => {
   ])('take %s', (text, base) => {
     expect(upstreamSetting({ RELAY_LIST_UPSTREAM: text }, 'RELAY_LIST_UPSTREAM')).toEqual({
       base: new URL(base),
-      timeoutMs: 20_000,
-      maxBytes: 64 * 1024 * 1024,
+      timeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
+      maxBytes: DEFAULT_UPSTREAM_MAX_BYTES,
     });
   });
 
