@@ -377,6 +377,8 @@ describe('the channel endpoint', () => {
       '403',
     );
     await expect(Page.open(`${ws}channels`, rebound)).rejects.toThrow('403');
+    // A rebound name is refused even from a client that sends no Origin.
+    await expect(Page.open(`${ws}channels`, { host: rebound.host })).rejects.toThrow('403');
     for (const headers of [{ origin: 'http://localhost:5173' }, lan]) {
       const allowed = await Page.open(`${ws}channels`, headers);
       pages.push(allowed);
