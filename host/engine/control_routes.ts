@@ -3,6 +3,7 @@ import { ENGINE_EVENT_BODY_LIMIT, SETTING_BODY_LIMIT } from '../body_limits';
 import { isObject } from '../json_body';
 import { readBody, sendJson, sendText, type Router } from '../router';
 import type { ChannelHub } from './channel_hub';
+import { withCredentialDigests } from './credential_digest';
 import type { EngineTiming, SimulatedVpn } from './simulated_vpn';
 
 const BASE = '/__control/engine';
@@ -25,8 +26,13 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
     sendJson(response, 200, { listeners });
   });
 
+  // The one way out of the request log: the credentials leave it only as digests.
   router.on('GET', `${BASE}/requests`, (_request, response) => {
-    sendJson(response, 200, vpn.requests);
+    const requests = vpn.requests.map(({ method, args }) => ({
+      method,
+      args: withCredentialDigests(args),
+    }));
+    sendJson(response, 200, requests);
   });
 
   router.on('POST', `${BASE}/fail-next-start`, (_request, response) => {

@@ -8,9 +8,9 @@ export function credentialDigest(text: string): string {
 }
 
 /**
- * A request's arguments as the log keeps them: the same keys in the same order, with a text
- * user name and password replaced by their digests, so a test can tell which were sent while
- * the log never holds them.
+ * A request's arguments as the control API gives them out: the same keys in the same order,
+ * with a text user name and password replaced by their digests, so a test can tell which were
+ * sent while the host never echoes them.
  */
 export function withCredentialDigests(args: unknown): unknown {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) return args;

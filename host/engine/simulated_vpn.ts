@@ -1,6 +1,5 @@
 import type { Tunnel } from '../context';
 import { isObject } from '../json_body';
-import { withCredentialDigests } from './credential_digest';
 import { relayAddress } from './relay_address';
 import { TrafficMeter } from './traffic';
 import { ChannelFault } from './wire';
@@ -20,7 +19,6 @@ export interface EngineOutput {
   status(text: string): void;
 }
 
-/** A request as the log keeps it: the credentials only as digests (see `withCredentialDigests`). */
 export interface EngineRequest {
   readonly method: string;
   readonly args: unknown;
@@ -82,7 +80,7 @@ export class SimulatedVpn {
 
   /** The "vpnControl" request channel. */
   handle(method: string, args: unknown): null {
-    this._requests.push({ method, args: withCredentialDigests(args) });
+    this._requests.push({ method, args });
     switch (method) {
       case 'start':
         this._start(startArgs(args));
