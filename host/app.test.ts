@@ -189,17 +189,15 @@ describe('request bodies', () => {
         response.resume();
       });
       outgoing.on('error', () => undefined);
-      outgoing.on('close', () => {
+      const ended = new Promise<void>((done) => outgoing.once('close', done));
+      void ended.then(() => {
         closed = true;
         resolve({ status, written });
       });
       void (async () => {
         while (!closed && written < most) {
           if (!outgoing.write(chunk)) {
-            await new Promise((drained) => {
-              outgoing.once('drain', drained);
-              outgoing.once('close', drained);
-            });
+            await Promise.race([new Promise((drained) => outgoing.once('drain', drained)), ended]);
           }
           written += chunk.length;
         }
