@@ -16,10 +16,7 @@ export function isOwnRequest(headers: IncomingHttpHeaders): boolean {
   return headers.origin === undefined || isOwnOrigin(headers.origin, host);
 }
 
-/**
- * A page on this machine, or one this host served at an IP address of the local network. A
- * host name other than localhost is refused: a rebound name could point anywhere.
- */
+/** A page on this machine, or one this host served at an IP address of the local network. */
 function isOwnOrigin(origin: string, host: string): boolean {
   const url = parse(origin);
   if (url === undefined) return false;

@@ -39,8 +39,7 @@ export function setSecurityHeaders(response: ServerResponse, policy: string): vo
   response.setHeader('cross-origin-opener-policy', 'same-origin');
 }
 
-const ORIGIN =
-  /^(https?|wss?):\/\/[a-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/;
+const ORIGIN = /^(https?|wss?):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
 
 /**
  * The origins the built app in `distDir` connects to besides its own, as its build wrote them;
