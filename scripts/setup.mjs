@@ -69,7 +69,7 @@ export function ensureChromium() {
   );
 }
 
-function fail(message) {
+export function fail(message) {
   console.error(`\n${message}\n`);
   process.exit(1);
 }

@@ -1,0 +1,5 @@
+package app.tunnelmoss.vpn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
