@@ -5,10 +5,11 @@ import { VpnStatus } from '../models/vpn_status';
 import { EventChannel } from '../platform/channels/event_channel';
 import type { EventStream } from '../platform/channels/event_stream';
 import { MethodChannel } from '../platform/channels/method_channel';
+import { VpnChannel } from '../platform/channels/tunnelmoss_vpn/definitions';
 
-const control = new MethodChannel('vpnControl');
-const stages = new EventChannel('vpnStage');
-const statuses = new EventChannel('vpnStatus');
+const control = new MethodChannel(VpnChannel.control);
+const stages = new EventChannel(VpnChannel.stage);
+const statuses = new EventChannel(VpnChannel.status);
 
 /** The only way to the native VPN service. Keeps no state: each snapshot is a fresh stream. */
 export class VpnEngine {

@@ -49,13 +49,16 @@ function decodeReply(message: JsonMap): IncomingMessage {
 function decodeEvent(message: JsonMap): IncomingMessage {
   const channel = message.get('channel');
   if (typeof channel !== 'string') throw new TypeError('an event needs a channel name');
+  return { type: 'event', channel, event: decodeEventBody(message) };
+}
+
+/** An event's own part, the same on every transport: `data`, `error` or `"end":true`. */
+export function decodeEventBody(message: JsonMap): ChannelEvent {
   const error = message.get('error');
-  let event: ChannelEvent;
-  if (message.get('end') === true) event = { kind: 'end' };
-  else if (error !== undefined) event = { kind: 'error', error: decodeError(error) };
-  else if (message.has('data')) event = { kind: 'data', data: message.get('data') ?? null };
-  else throw new TypeError('an event needs data, an error or an end mark');
-  return { type: 'event', channel, event };
+  if (message.get('end') === true) return { kind: 'end' };
+  if (error !== undefined) return { kind: 'error', error: decodeError(error) };
+  if (message.has('data')) return { kind: 'data', data: message.get('data') ?? null };
+  throw new TypeError('an event needs data, an error or an end mark');
 }
 
 function decodeError(error: JsonValue): ChannelError {
