@@ -45,11 +45,22 @@ export interface NativeAdContent {
 /** The type name that native ads of this SDK report. */
 export const NATIVE_AD_TYPE_NAME = 'NativeAd';
 
+/**
+ * A native ad that the SDK draws itself, above the page, where the ad's slot lies. The slot
+ * then draws nothing of its own and only says while it is on screen.
+ */
+export interface NativeAdOverlay {
+  show(): void;
+  hide(): void;
+}
+
 export interface NativeAd {
   /** The SDK's type name of native ads, as written in the ad manager's log lines. */
   readonly typeName: string;
   /** Undefined until the load has succeeded, and again after disposal. */
   readonly content: NativeAdContent | undefined;
+  /** Set for an ad that the SDK draws over the page instead of handing out its content. */
+  readonly overlay?: NativeAdOverlay;
   load(): void;
   dispose(): void;
 }
