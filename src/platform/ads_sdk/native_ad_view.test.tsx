@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/preact';
+import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { NATIVE_AD_TYPE_NAME, type NativeAd } from './ads_sdk';
 import { NativeAdView } from './native_ad_view';
@@ -16,7 +16,7 @@ describe('NativeAdView of an ad the SDK draws over the page', () => {
     const { unmount } = render(<NativeAdView ad={ad} />);
     expect(screen.getByRole('complementary', { name: 'Advertisement' }).textContent).toBe('');
     expect(calls).toEqual(['show']);
-    unmount();
+    act(() => unmount());
     expect(calls).toEqual(['show', 'hide']);
   });
 });
