@@ -5,6 +5,7 @@ import { Pref } from './helpers/pref';
 import { MyApp } from './my_app';
 import { initializeFirebaseCore } from './platform/firebase/firebase_core';
 import { systemUi } from './platform/system_ui/system_ui';
+import { bindPlatform } from './shell/bind_platform';
 import { StartupFailure } from './shell/startup_failure';
 import { runStartup } from './shell/startup';
 import './styles.css';
@@ -26,10 +27,7 @@ export function main(): Promise<void> {
   // Starting the box's file worker now overlaps it with the steps before the box opens.
   Pref.prepare();
   return runStartup({
-    bindPlatform: () =>
-      document.readyState === 'loading'
-        ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve()))
-        : Promise.resolve(),
+    bindPlatform: () => bindPlatform(),
     enterImmersive: () => systemUi().enterImmersive(),
     initializeFirebaseCore,
     initConfig: () => Config.initConfig(),

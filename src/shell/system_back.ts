@@ -5,7 +5,7 @@ import { Navigation } from './navigation';
  * history entry stands for the app: each back press is taken back from the browser and
  * handed to the navigation stack, so the page itself is never left by accident.
  */
-export function installSystemBack(win: Window = window): () => void {
+export function installBrowserBack(win: Window = window): () => void {
   const marker = { tunnelmoss: true };
   win.history.pushState(marker, '');
   const onPopState = (): void => {
@@ -21,4 +21,20 @@ export function installSystemBack(win: Window = window): () => void {
     win.removeEventListener('popstate', onPopState);
     win.removeEventListener('keydown', onKeyDown);
   };
+}
+
+/** Hands the platform's back action to the navigation stack; returns the function that stops it. */
+export type SystemBackInstaller = () => () => void;
+
+let installer: SystemBackInstaller = () => installBrowserBack();
+
+export function installSystemBack(): () => void {
+  return installer();
+}
+
+/** Puts another platform's back action in place (the phone's own); returns the one replaced. */
+export function setSystemBack(next: SystemBackInstaller): SystemBackInstaller {
+  const previous = installer;
+  installer = next;
+  return previous;
 }

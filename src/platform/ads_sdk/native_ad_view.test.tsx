@@ -16,7 +16,9 @@ describe('NativeAdView of an ad the SDK draws over the page', () => {
     const { unmount } = render(<NativeAdView ad={ad} />);
     expect(screen.getByRole('complementary', { name: 'Advertisement' }).textContent).toBe('');
     expect(calls).toEqual(['show']);
-    act(() => unmount());
+    act(() => {
+      unmount();
+    });
     expect(calls).toEqual(['show', 'hide']);
   });
 });
