@@ -10,10 +10,14 @@ const chromium = ensureChromium();
 mustRun('npm', ['run', '--silent', 'build']);
 
 const checks = [
-  ['typecheck', ['run', '--silent', 'typecheck']],
-  ['lint', ['run', '--silent', 'lint']],
+  ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['lint', 'npm', ['run', '--silent', 'lint']],
+  // `cap sync android` on this tree, which must leave the committed Android project as it is.
+  ['android', 'npx', ['tsx', 'scripts/android_check.ts']],
 ];
-const failedChecks = checks.filter(([, args]) => run('npm', args) !== 0).map(([name]) => name);
+const failedChecks = checks
+  .filter(([, command, args]) => run(command, args) !== 0)
+  .map(([name]) => name);
 
 const reports = mkdtempSync(join(tmpdir(), 'tunnelmoss-tests-'));
 function vitest(name, config) {
