@@ -6,7 +6,7 @@ import {
   type AdMobError,
   type AdMobPlugin,
 } from '@capacitor-community/admob';
-import { messageOf } from '../../shell/log';
+import { devLog, messageOf } from '../../shell/log';
 import {
   AdLoadError,
   NATIVE_AD_TYPE_NAME,
@@ -174,12 +174,12 @@ class BannerSlot {
   show(ad: BannerNativeAd): void {
     if (!this._live.has(ad) || this._shown.has(ad)) return;
     this._shown.add(ad);
-    if (this._shown.size === 1 && this._state === 'loaded') void this._admob.resumeBanner();
+    if (this._shown.size === 1 && this._state === 'loaded') logFailure(this._admob.resumeBanner());
   }
 
   hide(ad: BannerNativeAd): void {
     if (!this._shown.delete(ad)) return;
-    if (this._shown.size === 0 && this._state === 'loaded') void this._admob.hideBanner();
+    if (this._shown.size === 0 && this._state === 'loaded') logFailure(this._admob.hideBanner());
   }
 
   dispose(ad: BannerNativeAd): void {
@@ -187,13 +187,13 @@ class BannerSlot {
     this._waiting.delete(ad);
     if (!this._live.delete(ad) || this._live.size > 0 || this._state === 'none') return;
     this._state = 'none';
-    void this._admob.removeBanner();
+    logFailure(this._admob.removeBanner());
   }
 
   private _loaded(): void {
     if (this._state !== 'loading') return;
     this._state = 'loaded';
-    if (this._shown.size > 0) void this._admob.resumeBanner();
+    if (this._shown.size > 0) logFailure(this._admob.resumeBanner());
     for (const ad of this._take()) ad.loaded();
   }
 
@@ -212,6 +212,11 @@ class BannerSlot {
     this._waiting.clear();
     return ads;
   }
+}
+
+/** Showing, hiding or removing the banner has nobody to report to but the developer log. */
+function logFailure(request: Promise<void>): void {
+  request.catch((error: unknown) => devLog(`Banner request failed: ${messageOf(error)}`));
 }
 
 class BannerNativeAd implements NativeAd {
