@@ -107,14 +107,23 @@ describe('start-up in the phone WebView', () => {
     Navigation.push({ name: 'LocationScreen', build: () => null });
     const stop = installSystemBack();
     await settle();
+    const back = async () => {
+      bridge.native.emit('App', 'backButton', { canGoBack: false });
+      await settle();
+    };
     notices.add('info', 'Saved', 'The server was chosen');
-    bridge.native.emit('App', 'backButton', { canGoBack: false });
+    await back();
     expect(Navigation.topRouteName).toBe('/LocationScreen');
     notices.reset();
-    bridge.native.emit('App', 'backButton', { canGoBack: false });
+    await back();
     expect(Navigation.topRouteName).toBe('/HomeScreen');
-    bridge.native.emit('App', 'backButton', { canGoBack: false });
-    await settle();
+    // Something of the first screen's own, such as its drawer, takes the back action first.
+    const drawer: string[] = [];
+    Navigation.takeBack(() => drawer.push('closed'));
+    await back();
+    expect(drawer).toEqual(['closed']);
+    expect(bridge.native.callsOf('App', 'minimizeApp')).toHaveLength(0);
+    await back();
     expect(bridge.native.callsOf('App', 'minimizeApp')).toHaveLength(1);
     expect(Navigation.topRouteName).toBe('/HomeScreen');
 

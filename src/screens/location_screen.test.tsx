@@ -242,7 +242,7 @@ describe('the native ad bar', () => {
     await world.open(locationRoute);
     expect(bar()?.textContent).toContain('Moss gardens');
 
-    await act(() => Navigation.goBack());
+    await act(() => void Navigation.goBack());
     await act(() => Navigation.push(locationRoute));
     expect(bar()?.textContent).toContain('Moss gardens');
     expect(world.ads.nativeAds).toHaveLength(1);

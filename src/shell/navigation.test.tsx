@@ -97,7 +97,7 @@ describe('the stack view', () => {
 
     const home = screen.getByText('home 1').closest('section');
     expect(home?.getAttribute('aria-hidden')).toBe('true');
-    await act(() => Navigation.goBack());
+    await act(() => void Navigation.goBack());
     expect(screen.getByText('home 1').closest('section')?.getAttribute('aria-hidden')).not.toBe(
       'true',
     );
@@ -116,8 +116,8 @@ describe('the stack view', () => {
       true,
       false,
     ]);
-    await act(() => Navigation.goBack());
-    await act(() => Navigation.goBack());
+    await act(() => void Navigation.goBack());
+    await act(() => void Navigation.goBack());
     expect(home?.hasAttribute('inert')).toBe(false);
   });
 

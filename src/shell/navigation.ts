@@ -102,23 +102,24 @@ export class NavigationStack {
   /**
    * The system back action: closes the notice on screen while any notice is open; otherwise
    * runs the newest back action the top route took for itself, if any; otherwise removes the
-   * top route if another lies below it.
+   * top route if another lies below it. Answers whether it found anything to close.
    */
-  goBack(): void {
+  goBack(): boolean {
     if (this.gate.isOpen()) {
       this.gate.closeCurrent();
-      return;
+      return true;
     }
     const entries = this.entries.peek();
     const top = entries.at(-1);
     const local = top === undefined ? undefined : this.localBacks.get(top.id)?.pop();
     if (local !== undefined) {
       local();
-      return;
+      return true;
     }
-    if (entries.length < 2 || top === undefined) return;
+    if (entries.length < 2 || top === undefined) return false;
     this.entries.value = entries.slice(0, -1);
     this.fadeOut(top);
+    return true;
   }
 
   /** Test support: an empty stack. */
