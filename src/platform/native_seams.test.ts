@@ -100,6 +100,18 @@ describe('start-up in the phone WebView', () => {
     ]);
   });
 
+  it('passes on a refused orientation lock, which start-up logs and goes past', async () => {
+    bridge.native.answer('ScreenOrientation', 'lock', () => {
+      throw new NativeRejection('Orientation lock is not supported here');
+    });
+    await expect(systemUi().setPreferredOrientations(['portraitUp'])).rejects.toThrow(
+      'Orientation lock is not supported here',
+    );
+    expect(bridge.native.callsOf('ScreenOrientation', 'lock')[0]?.options).toEqual({
+      orientation: 'portrait-primary',
+    });
+  });
+
   it('goes back on the phone back button, and leaves the app from its first screen', async () => {
     bridge.native.answer('App', 'minimizeApp', () => ({}));
     Navigation.clear();
