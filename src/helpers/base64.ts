@@ -1,8 +1,8 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-const VALUES: ReadonlyMap<string, number> = new Map(
-  [...ALPHABET].map((char, index) => [char, index]),
-);
+/** Each letter's six bits by character code; 255 marks a character outside the alphabet. */
+const VALUES = new Uint8Array(128).fill(255);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 /**
  * Decodes standard Base64 strictly: only the 64-letter alphabet, padding with "=" to a length
@@ -20,16 +20,14 @@ export function decodeBase64Strict(text: string): Uint8Array {
   let count = 0;
   let out = 0;
   for (let i = 0; i < body; i++) {
-    const value = VALUES.get(text.charAt(i));
-    if (value === undefined) {
-      throw new SyntaxError(`Invalid Base64 character at position ${i}`);
-    }
-    bits = (bits << 6) | value;
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? VALUES[code] : 255;
+    if (value === 255) throw new SyntaxError(`Invalid Base64 character at position ${i}`);
+    bits = ((bits << 6) | value) & 0xffffff;
     count += 6;
     if (count >= 8) {
       count -= 8;
       bytes[out++] = (bits >> count) & 0xff;
-      bits &= (1 << count) - 1;
     }
   }
   return bytes;
