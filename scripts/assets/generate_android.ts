@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { androidResourceJobs } from './android_resources';
 import { writeAtomically } from './output_files';
@@ -25,10 +25,17 @@ export async function generateAndroidResources(resDir = RES_DIR): Promise<string
   return written.filter((output): output is string => output !== undefined);
 }
 
-generateAndroidResources().then(
-  (written) => console.log(`android resources: ${written.length} written`),
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && resolve(script) === fileURLToPath(import.meta.url);
+}
+
+if (isEntryPoint()) {
+  generateAndroidResources().then(
+    (written) => console.log(`android resources: ${written.length} written`),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
