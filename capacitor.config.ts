@@ -10,7 +10,7 @@ const config: CapacitorConfig = {
     minWebViewVersion: 109,
   },
   server: {
-    errorPath: 'webview_too_old.html',
+    errorPath: 'webview_error.html',
   },
 };
 

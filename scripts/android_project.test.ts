@@ -64,6 +64,10 @@ describe('checkAndroidProject', () => {
       write(`${base}/app/index.js`, 'run()');
     }
     write(
+      'android/app/src/main/assets/capacitor.config.json',
+      '{"server":{"errorPath":"index.html"}}',
+    );
+    write(
       'android/app/src/main/assets/capacitor.plugins.json',
       '[{"pkg":"@acme/vpn","classpath":"x"}]',
     );
@@ -81,13 +85,18 @@ describe('checkAndroidProject', () => {
     expect(check()).toEqual([]);
   });
 
-  it('finds a stale or missing web build and an unregistered plugin', () => {
+  it('finds a stale or missing web build, a missing error page and an unregistered plugin', () => {
     syncedProject();
     write('dist/app/index.js', 'run(2)');
     write('dist/app/new.js', 'more()');
     write('android/app/src/main/assets/capacitor.plugins.json', '[]');
     write('android/capacitor.settings.gradle', '');
+    write(
+      'android/app/src/main/assets/capacitor.config.json',
+      '{"server":{"errorPath":"gone.html"}}',
+    );
     expect(check()).toEqual([
+      'the error page gone.html is not in the web build',
       'the assets hold an old copy of app/index.js',
       "the web build's app/new.js is missing from the assets",
       '@acme/vpn is not in capacitor.plugins.json',

@@ -31,6 +31,13 @@ function checkWebBuild({ root, webDir }: AndroidProjectPaths): string[] {
   const copy = join(root, MAIN, 'assets', 'public');
   if (!existsSync(join(copy, 'index.html'))) return [`${relative(root, copy)} holds no index.html`];
   const problems: string[] = [];
+  const config = JSON.parse(
+    readFileSync(join(root, MAIN, 'assets', 'capacitor.config.json'), 'utf8'),
+  ) as { server?: { errorPath?: string } };
+  const errorPage = config.server?.errorPath;
+  if (errorPage !== undefined && !existsSync(join(copy, errorPage))) {
+    problems.push(`the error page ${errorPage} is not in the web build`);
+  }
   for (const file of filesUnder(webDir)) {
     const copied = join(copy, file);
     if (!existsSync(copied)) problems.push(`the web build's ${file} is missing from the assets`);
