@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AccessToken } from './access_token';
 import { createContext, type HostContext } from './context';
 import { isOwnRequest } from './own_origin';
 import { BodyTooLarge, Router, sendJson, sendText } from './router';
@@ -13,6 +14,8 @@ export interface HostOptions {
   readonly distDir: string;
   /** Whether the `/__control/…` routes exist: they are for tests, and off unless asked for. */
   readonly controlApi: boolean;
+  /** With a real engine: the secret every request must bring. */
+  readonly access?: AccessToken;
 }
 
 /** A stand-in that the host runs: it adds its routes (and sockets) when the host is made. */
@@ -43,6 +46,10 @@ export async function startHost(
 
   const answer = (request: IncomingMessage, response: ServerResponse, url: URL) => {
     const method = request.method ?? 'GET';
+    if (options.access !== undefined) {
+      setSecurityHeaders(response, DATA_POLICY);
+      if (options.access.turnsAway(request, response, url)) return;
+    }
     if (url.pathname === CONTROL || url.pathname.startsWith(`${CONTROL}/`)) {
       setSecurityHeaders(response, DATA_POLICY);
       if (!options.controlApi) {

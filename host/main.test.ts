@@ -41,6 +41,7 @@ describe('the host started from the command line', () => {
     ['UPSTREAM_TIMEOUT_MS', 'soon'],
     ['CONTROL_API', 'yes'],
     ['PORT', '70000'],
+    ['ENGINE', 'wireguard'],
   ])('stops with one line when %s=%s', async (name, value) => {
     const env: Record<string, string> = { [name]: value };
     if (name === 'UPSTREAM_TIMEOUT_MS') env.RELAY_LIST_UPSTREAM = 'http://relays.example';

@@ -1,27 +1,42 @@
 import { fileURLToPath } from 'node:url';
 import { startHost } from './app';
+import { chooseEngine } from './engine/engine_choice';
+import { EngineSetupError } from './engine/engine_settings';
 import { readHostSettings } from './host_settings';
 import { hostServices } from './services';
 
-const { settings, services } = settingsOrStop();
+const { settings, engine, services } = settingsOrStop();
 const host = await startHost(
-  { ...settings, distDir: fileURLToPath(new URL('../dist', import.meta.url)) },
+  {
+    ...settings,
+    distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    access: engine.access,
+  },
   services,
 );
-console.log(host.url);
+console.log(engine.access?.address(host.url) ?? host.url);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void host.close().then(() => process.exit(0));
+    // The tunnel goes first: it must not outlive the host.
+    void engine
+      .shutdown()
+      .then(() => host.close())
+      .then(() => process.exit(0));
   });
 }
 
-/** The settings from the environment; a wrong one ends the process with one line saying so. */
+/**
+ * The settings from the environment; a wrong one, or an engine this machine cannot run, ends
+ * the process with one line saying so.
+ */
 function settingsOrStop() {
   try {
-    return { settings: readHostSettings(process.env), services: hostServices(process.env) };
+    const engine = chooseEngine(process.env);
+    const settings = readHostSettings(process.env);
+    return { settings, engine, services: hostServices(process.env, engine) };
   } catch (error) {
-    if (!(error instanceof RangeError)) throw error;
+    if (!(error instanceof RangeError || error instanceof EngineSetupError)) throw error;
     console.error(error.message);
     process.exit(2);
   }

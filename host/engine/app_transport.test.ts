@@ -28,7 +28,7 @@ let transport: WebSocketTransport;
 
 const hostOn = (port: number): Promise<RunningHost> =>
   startHost({ port, hostname: '127.0.0.1', distDir: '/nonexistent', controlApi: true }, [
-    engineService,
+    engineService(),
   ]);
 
 const control = (path: string, method = 'POST', body?: string): Promise<Response> =>

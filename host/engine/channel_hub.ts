@@ -32,20 +32,25 @@ export class ChannelHub {
   private readonly _streams = new Map<string, (client: ChannelClient) => void>();
   private readonly _listening = new Map<WebSocket, Set<string>>();
 
-  constructor(private readonly _path: string) {
+  /** `admits`, when given, decides which upgrades may go ahead besides the Origin check. */
+  constructor(
+    private readonly _path: string,
+    private readonly _admits?: (request: IncomingMessage, url: URL) => boolean,
+  ) {
     this._sockets.on('connection', (socket) => this._accept(socket));
   }
 
   /** Takes the WebSocket upgrades for our path; other paths are left to other listeners. */
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(request.url ?? '/', 'http://host.invalid').pathname;
-      if (path !== this._path) {
+      const url = new URL(request.url ?? '/', 'http://host.invalid');
+      if (url.pathname !== this._path) {
         if (server.listenerCount('upgrade') === 1) refuse(socket, '404 Not Found');
         return;
       }
       // Browsers let any page open a WebSocket anywhere; only the app's own pages may.
-      if (!isOwnRequest(request.headers)) {
+      const admitted = this._admits?.(request, url) ?? true;
+      if (!admitted || !isOwnRequest(request.headers)) {
         refuse(socket, '403 Forbidden');
         return;
       }

@@ -5,12 +5,13 @@ import { readBody, sendJson, sendText, type Router } from '../router';
 import type { ChannelHub } from './channel_hub';
 import { withCredentialDigests } from './credential_digest';
 import type { EngineTiming, SimulatedVpn } from './simulated_vpn';
+import type { VpnService } from './vpn_service';
 
 const BASE = '/__control/engine';
 const MAX_INTERVAL_MS = 60_000;
 
-/** The test controls of the simulated VPN service. */
-export function addControlRoutes(router: Router, hub: ChannelHub, vpn: SimulatedVpn): void {
+/** The test controls of any VPN service: events sent as they stand, the request log, drop. */
+export function addControlRoutes(router: Router, hub: ChannelHub, vpn: VpnService): void {
   // A body that is JSON is sent as that value, so tests can send a stage that is not a text;
   // any other body is the stage text itself.
   router.on('POST', `${BASE}/stage`, async (request, response) => {
@@ -35,6 +36,15 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
     sendJson(response, 200, requests);
   });
 
+  router.on('POST', `${BASE}/drop`, (_request, response) => {
+    sendJson(response, 200, { dropped: vpn.drop() });
+  });
+
+  router.onReset(() => vpn.reset());
+}
+
+/** The controls only the simulated service has: faults on demand and its pace. */
+export function addSimulationControls(router: Router, vpn: SimulatedVpn): void {
   router.on('POST', `${BASE}/fail-next-start`, (_request, response) => {
     vpn.failNextStart();
     sendJson(response, 200, { armed: true });
@@ -43,10 +53,6 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
   router.on('POST', `${BASE}/fail-next-stop`, (_request, response) => {
     vpn.failNextStop();
     sendJson(response, 200, { armed: true });
-  });
-
-  router.on('POST', `${BASE}/drop`, (_request, response) => {
-    sendJson(response, 200, { dropped: vpn.drop() });
   });
 
   router.on('GET', `${BASE}/timing`, (_request, response) => {
@@ -62,8 +68,6 @@ export function addControlRoutes(router: Router, hub: ChannelHub, vpn: Simulated
     vpn.timing = timing;
     sendJson(response, 200, timing);
   });
-
-  router.onReset(() => vpn.reset());
 }
 
 async function bodyText(request: IncomingMessage, limit: number): Promise<string> {

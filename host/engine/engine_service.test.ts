@@ -109,7 +109,7 @@ beforeEach(async () => {
   pages = [];
   host = await startHost(
     { port: 0, hostname: '127.0.0.1', distDir: '/nonexistent', controlApi: true },
-    [capture, engineService],
+    [capture, engineService()],
   );
   const fast = await control(
     'PUT',

@@ -1,7 +1,13 @@
 import type { Tunnel } from '../context';
-import { isObject } from '../json_body';
 import { relayAddress } from './relay_address';
 import { TrafficMeter } from './traffic';
+import {
+  startArgs,
+  type EngineOutput,
+  type EngineRequest,
+  type StartArgs,
+  type VpnService,
+} from './vpn_service';
 import { ChannelFault } from './wire';
 
 export interface EngineTiming {
@@ -13,29 +19,14 @@ export interface EngineTiming {
 
 const DEFAULT_TIMING: EngineTiming = { stageIntervalMs: 400, statusIntervalMs: 1000 };
 
-/** Where the service's stage texts and traffic reports go. */
-export interface EngineOutput {
-  stage(text: string): void;
-  status(text: string): void;
-}
-
-export interface EngineRequest {
-  readonly method: string;
-  readonly args: unknown;
-}
-
 const STAGES_TO_RELAY = ['connecting', 'wait_connection'];
 const STAGES_AFTER_RELAY = ['authenticating', 'get_config', 'assign_ip', 'connected'];
-const START_KEYS = ['config', 'country', 'username', 'password'] as const;
-
-type StartArgs = Record<(typeof START_KEYS)[number], string>;
-
 /**
  * Stands in for the phone's VPN service: "start" brings a tunnel up through the usual stages,
  * traffic is reported every second while connected, and "disconnected" follows every stop,
  * failed attempt and dropped tunnel. Every request is answered before its stages follow.
  */
-export class SimulatedVpn {
+export class SimulatedVpn implements VpnService {
   private _requests: EngineRequest[] = [];
   private _timing = DEFAULT_TIMING;
   private _failNextStart = false;
@@ -111,8 +102,9 @@ export class SimulatedVpn {
   }
 
   /** Stops every timer without telling anyone: the host is going away. */
-  shutdown(): void {
+  shutdown(): Promise<void> {
     this._halt();
+    return Promise.resolve();
   }
 
   private _start(args: StartArgs): void {
@@ -188,24 +180,4 @@ export class SimulatedVpn {
     this._stage = undefined;
     this._tunnel.relay = undefined;
   }
-}
-
-function startArgs(args: unknown): StartArgs {
-  if (!isObject(args)) {
-    throw new ChannelFault(
-      'bad_args',
-      '"start" takes a map of config, country, username and password',
-    );
-  }
-  for (const key of Object.keys(args)) {
-    if (!(START_KEYS as readonly string[]).includes(key)) {
-      throw new ChannelFault('bad_args', `"start" takes no entry "${key}"`);
-    }
-  }
-  for (const key of START_KEYS) {
-    if (typeof args[key] !== 'string') {
-      throw new ChannelFault('bad_args', `"start" needs a text "${key}"`);
-    }
-  }
-  return args as StartArgs;
 }

@@ -1,4 +1,4 @@
-/** Made-up traffic figures that drift the way a real tunnel's do. */
+/** One traffic report, sent on "vpnStatus" as this object's JSON text. */
 export interface TrafficReport {
   readonly duration: string;
   readonly last_packet_receive: string;
@@ -6,6 +6,7 @@ export interface TrafficReport {
   readonly byte_out: string;
 }
 
+/** Made-up traffic figures that drift the way a real tunnel's do. */
 export class TrafficMeter {
   private _inRate = 60_000;
   private _outRate = 8_000;
