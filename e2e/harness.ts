@@ -55,20 +55,7 @@ export async function startTestApp(): Promise<TestApp> {
     { port: 0, hostname: '127.0.0.1', distDir, controlApi: true },
     hostServices({}),
   );
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-
-  watchPolicyViolations(browser);
+  const browser = await launchChromium();
 
   const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const init: RequestInit = { method };
@@ -117,6 +104,27 @@ export async function startTestApp(): Promise<TestApp> {
       };
     },
   };
+}
+
+/**
+ * Debian's headless Chromium, with nothing that would reach beyond this machine; a breach of
+ * the host's Content-Security-Policy in any of its pages fails the test.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  watchPolicyViolations(browser);
+  return browser;
 }
 
 function chromiumPath(): string {

@@ -53,12 +53,9 @@ export function ensureChromium() {
   }
   const found = onPath('chromium') ?? onPath('chromium-browser');
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
+  if (canApt()) {
     console.log("Chromium is missing: installing Debian's chromium package...");
-    mustRun('apt-get', ['update']);
-    mustRun('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall(['chromium']);
     const installed = onPath('chromium');
     if (installed) return installed;
   }
@@ -67,6 +64,41 @@ export function ensureChromium() {
       '  Install it (on Debian or Ubuntu: sudo apt-get install chromium),\n' +
       '  or point CHROMIUM_PATH at a Chromium or Chrome executable.',
   );
+}
+
+// The programs the real-tunnel test uses, and the Debian packages that bring them.
+const TUNNEL_TOOLS = [
+  ['openvpn', 'openvpn'],
+  ['ping', 'iputils-ping'],
+  ['ip', 'iproute2'],
+  ['setpriv', 'util-linux'],
+  ['openssl', 'openssl'],
+];
+
+/**
+ * The real-tunnel browser test runs as root only (elsewhere it reports itself skipped). As
+ * root with apt, installs what it needs when missing; as root without apt, says what to install.
+ */
+export function ensureTunnelTools() {
+  if (process.getuid?.() !== 0) return;
+  const missing = TUNNEL_TOOLS.filter(([program]) => !onPath(program)).map(([, pack]) => pack);
+  if (missing.length === 0) return;
+  if (!canApt()) {
+    fail(`The real-tunnel test needs these packages, which are missing: ${missing.join(', ')}.`);
+  }
+  console.log(`Installing what the real-tunnel test needs: ${missing.join(', ')}...`);
+  aptInstall(missing);
+}
+
+function canApt() {
+  return process.getuid?.() === 0 && onPath('apt-get') !== undefined;
+}
+
+function aptInstall(packages) {
+  mustRun('apt-get', ['update']);
+  mustRun('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 export function fail(message) {

@@ -3,10 +3,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, mustRun, run } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensureTunnelTools, mustRun, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureTunnelTools();
 mustRun('npm', ['run', '--silent', 'build']);
 
 const checks = [

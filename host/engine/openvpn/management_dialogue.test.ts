@@ -54,6 +54,7 @@ describe('the management dialogue against recorded transcripts', () => {
       ['tcp_connect', 'wait_connection', 'authenticating', 'assign_ip', 'connected'],
       [],
     ],
+    ['exit_notify_stop', ['wait_connection', 'authenticating', 'assign_ip', 'connected'], []],
     [
       'legacy_cipher_with_rule',
       ['wait_connection', 'authenticating', 'assign_ip', 'connected'],
