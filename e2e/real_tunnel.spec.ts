@@ -28,18 +28,22 @@ beforeAll(async () => {
     return;
   }
   lab = await TunnelLab.open('tmoss-e2e');
-  host = await TunnelHost.start({
-    OPENVPN_NETNS: lab.clientNamespace,
-    OPENVPN_CONNECT_TIMEOUT: '20',
-    // The host's own temporary files go with the lab, even when the host is killed.
-    TMPDIR: lab.folder,
-  });
+  host = await TunnelHost.start(hostSettings());
   const relays = (['udp', 'tcp', 'legacy', 'refusing'] as const).map((key) => lab.relay(key));
   await host.control('PUT', '/__control/relay-list', listing(relays));
   // The ad gate has its own tests: here a choice goes straight to the service.
   await host.control('PUT', '/__control/remote-config', JSON.stringify({ show_ads: 'false' }));
   browser = await launchChromium();
 }, 60_000);
+
+function hostSettings(): Record<string, string> {
+  return {
+    OPENVPN_NETNS: lab.clientNamespace,
+    OPENVPN_CONNECT_TIMEOUT: '20',
+    // The host's own temporary files go with the lab, even when the host is killed.
+    TMPDIR: lab.folder,
+  };
+}
 
 afterAll(async () => {
   // Each part may be missing when the set-up failed half-way.
@@ -173,6 +177,22 @@ describe('a real tunnel through OpenVPN', () => {
     expect(host.log).toContain('[openvpn] The relay refused the user name and password');
     expect(host.log.join('\n')).not.toMatch(/"vpn"/);
     await page.context().close();
+  });
+
+  it('stops the tunnel before the host exits on Ctrl-C', async (context) => {
+    mustRun(context);
+    const other = await TunnelHost.start(hostSettings());
+    try {
+      const channel = await other.channel();
+      const { config, country } = lab.relay('udp');
+      const start = { config, country, username: 'vpn', password: 'vpn' };
+      await channel.request('start', start, 'connected');
+      await other.stop('SIGINT');
+      expect(other.log).toContain('[openvpn] Tunnel stopped');
+      expect(await lab.pids(lab.clientNamespace)).toEqual([]);
+    } finally {
+      await other.stop('SIGKILL');
+    }
   });
 
   // Last: the host does not survive it.
