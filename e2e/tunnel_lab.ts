@@ -18,7 +18,7 @@ export interface LabRelay {
   readonly tunnelAddress: string;
 }
 
-interface RelaySpec {
+interface RelayPlan {
   readonly key: 'udp' | 'tcp' | 'legacy' | 'refusing';
   readonly country: string;
   readonly countryCode: string;
@@ -35,7 +35,7 @@ interface RelaySpec {
 const SERVER_ADDRESS = '10.77.0.1';
 const CLIENT_ADDRESS = '10.77.0.2';
 
-const RELAYS: readonly RelaySpec[] = [
+const RELAYS: readonly RelayPlan[] = [
   {
     key: 'udp',
     country: 'Udpland',
@@ -92,7 +92,7 @@ const RELAYS: readonly RelaySpec[] = [
 export class TunnelLab {
   readonly serverNamespace: string;
   readonly clientNamespace: string;
-  private readonly _relays = new Map<RelaySpec['key'], LabRelay>();
+  private readonly _relays = new Map<RelayPlan['key'], LabRelay>();
 
   private constructor(
     prefix: string,
@@ -120,7 +120,7 @@ export class TunnelLab {
     return this._folder;
   }
 
-  relay(key: RelaySpec['key']): LabRelay {
+  relay(key: RelayPlan['key']): LabRelay {
     const relay = this._relays.get(key);
     if (relay === undefined) throw new Error(`No relay "${key}"`);
     return relay;
@@ -180,13 +180,13 @@ export class TunnelLab {
     );
     await run('chmod', ['700', verify]);
     await Promise.all(
-      RELAYS.map(async (spec, index) => {
-        await this._startServer(spec, index, keys, verify);
-        this._relays.set(spec.key, {
-          country: spec.country,
-          countryCode: spec.countryCode,
-          config: clientConfig(spec, keys),
-          tunnelAddress: `10.${spec.subnet}.0.1`,
+      RELAYS.map(async (plan, index) => {
+        await this._startServer(plan, index, keys, verify);
+        this._relays.set(plan.key, {
+          country: plan.country,
+          countryCode: plan.countryCode,
+          config: clientConfig(plan, keys),
+          tunnelAddress: `10.${plan.subnet}.0.1`,
         });
       }),
     );
@@ -257,18 +257,18 @@ export class TunnelLab {
   }
 
   private async _startServer(
-    spec: RelaySpec,
+    plan: RelayPlan,
     index: number,
     keys: Keys,
     verify: string,
   ): Promise<void> {
     const config = [
       `dev tun${index}`,
-      `proto ${spec.proto === 'tcp' ? 'tcp-server' : 'udp'}`,
+      `proto ${plan.proto === 'tcp' ? 'tcp-server' : 'udp'}`,
       `local ${SERVER_ADDRESS}`,
-      `port ${spec.port}`,
+      `port ${plan.port}`,
       'topology subnet',
-      `server 10.${spec.subnet}.0.0 255.255.255.0`,
+      `server 10.${plan.subnet}.0.0 255.255.255.0`,
       `ca ${keys.caFile}`,
       `cert ${keys.serverCert}`,
       `key ${keys.serverKey}`,
@@ -276,11 +276,11 @@ export class TunnelLab {
       'keepalive 10 60',
       'script-security 2',
       `tmp-dir ${this._folder}`,
-      `auth-user-pass-verify "${verify} vpn ${spec.password}" via-file`,
+      `auth-user-pass-verify "${verify} vpn ${plan.password}" via-file`,
       'verb 3',
-      ...spec.server,
+      ...plan.server,
     ];
-    const file = await this.file(`server-${spec.key}.conf`, `${config.join('\n')}\n`);
+    const file = await this.file(`server-${plan.key}.conf`, `${config.join('\n')}\n`);
     const server = spawn(
       'ip',
       ['netns', 'exec', this.serverNamespace, 'openvpn', '--config', file],
@@ -301,13 +301,13 @@ interface Keys {
   readonly key: string;
 }
 
-function clientConfig(spec: RelaySpec, keys: Keys): string {
+function clientConfig(plan: RelayPlan, keys: Keys): string {
   return [
-    `# Test relay ${spec.country}`,
+    `# Test relay ${plan.country}`,
     'client',
     'dev tun',
-    `proto ${spec.proto}`,
-    `remote ${SERVER_ADDRESS} ${spec.port}`,
+    `proto ${plan.proto}`,
+    `remote ${SERVER_ADDRESS} ${plan.port}`,
     'resolv-retry infinite',
     'nobind',
     'persist-key',
@@ -315,7 +315,7 @@ function clientConfig(spec: RelaySpec, keys: Keys): string {
     'remote-cert-tls server',
     'auth-user-pass',
     'verb 3',
-    ...spec.client,
+    ...plan.client,
     `<ca>\n${keys.ca.trim()}\n</ca>`,
     `<cert>\n${keys.cert.trim()}\n</cert>`,
     `<key>\n${keys.key.trim()}\n</key>`,

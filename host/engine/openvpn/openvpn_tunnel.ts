@@ -39,9 +39,9 @@ const TAIL_LINES = 25;
 
 /**
  * One OpenVPN process and its management connection. OpenVPN connects to a unix socket that
- * the host listens on, in a folder only root can open, so nothing else can drive it; when that
- * connection closes (the host has gone) OpenVPN stops, and `setpriv --pdeathsig` stops it too
- * if the host is killed outright.
+ * the host listens on, in a folder only the host's user can open, so nothing else can drive
+ * it; when that connection closes (the host has gone) OpenVPN stops, and `setpriv
+ * --pdeathsig` stops it too if the host is killed outright.
  */
 export class OpenVpnTunnel {
   /** Settles once the process has ended and its files are gone. */
@@ -54,7 +54,7 @@ export class OpenVpnTunnel {
   private _traffic: TunnelTraffic | undefined;
   /** OpenVPN's last byte counts and when they came; it counts from 0 when it starts. */
   private _lastCount = { bytesIn: 0, bytesOut: 0, at: Date.now() };
-  private _finished = false;
+  private _finishing: Promise<void> | undefined;
   private readonly _tail: string[] = [];
 
   private constructor(
@@ -223,9 +223,13 @@ export class OpenVpnTunnel {
     this._timers.add(timer);
   }
 
-  private async _finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    if (this._finished) return;
-    this._finished = true;
+  /** Once only, however many of the process's events report its end. */
+  private _finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    this._finishing ??= this._cleanUp(code, signal);
+    return this._finishing;
+  }
+
+  private async _cleanUp(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     clearTimeout(this._connectTimer);
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
