@@ -88,6 +88,7 @@ describe('the directive filter', () => {
     ['<up>\n/bin/sh\n</up>', 'The block <up> is not allowed'],
     ['<connection>\nremote 198.51.100.4\nup /bin/sh\n</connection>', '"up" is not allowed'],
     ['<ca>\nno end', 'The block <ca> is not closed'],
+    ['<connection>\nremote "198.51.100.4\n</connection>', 'A quotation is not closed'],
     ['remote "198.51.100.4', 'A quotation is not closed'],
     ['client\0', 'The configuration holds a NUL character'],
   ])('refuses %j: %s', (config, message) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,8 @@ const START = { config: CONFIG, country: 'Japan', username: 'user-7f3', password
 interface Launched {
   readonly child: ChildProcess;
   readonly args: readonly string[];
+  /** The permission bits of the configuration file and its folder when OpenVPN started. */
+  readonly modes: readonly [number, number];
 }
 
 class Rig {
@@ -41,7 +43,9 @@ class Rig {
         ...options,
         env: { ...process.env, FAKE_OPENVPN_SCENARIO: scenario },
       });
-      this.launched.push({ child, args });
+      const config = args[args.indexOf('--config') + 1] ?? '';
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      this.launched.push({ child, args, modes: [mode(config), mode(dirname(config))] });
       return child;
     };
     this.engine = new OpenVpnEngine(
@@ -106,7 +110,8 @@ describe('the OpenVPN engine', () => {
     ]);
     expect(rig.engine.currentStage).toBe('connected');
     expect(rig.shared.relay).toEqual({ country: 'Japan', address: '192.0.2.10' });
-    // Read by OpenVPN, then gone.
+    // Only the host's user could read it, and it is gone once OpenVPN has.
+    expect(rig.launched[0]?.modes).toEqual([0o600, 0o700]);
     expect(existsSync(rig.configFile())).toBe(false);
     await rig.until(() => rig.statuses.length >= 2);
     expect(Object.keys(JSON.parse(rig.statuses[1] ?? '{}'))).toEqual([
