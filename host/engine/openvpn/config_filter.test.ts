@@ -95,6 +95,50 @@ describe('the directive filter', () => {
     expect(refusal(config)).toBe(message);
   });
 
+  // OpenVPN reads a line of an inline block 255 bytes at a time, and a piece that starts with
+  // the closing tag ends the block: what follows it on the line, and the lines after, are
+  // then directives to OpenVPN that the filter took for key material.
+  const SPLIT_CLOSE = 'A line of <ca> holds its closing tag where OpenVPN reads it as the end';
+  it.each([
+    ['255 bytes before it', `${'A'.repeat(255)}</ca>`],
+    ['white space at the piece', `${'A'.repeat(255)}  </ca>`],
+    ['a third piece', `${'A'.repeat(510)}</ca>`],
+    ['bytes, not characters', `${'\u00e9'.repeat(127)}A</ca>`],
+  ])('refuses a key block whose closing tag begins a later piece of a line: %s', (_case, line) => {
+    const config = `client\n<ca>\n${line}\nplugin /usr/lib/evil.so\n<ca>\n</ca>\n`;
+    expect(refusal(config)).toBe(SPLIT_CLOSE);
+  });
+
+  it('keeps a long line of a key block that OpenVPN joins back together', () => {
+    const block = `<ca>\n${'A'.repeat(254)}</ca>${'B'.repeat(300)}\n</ca>\n`;
+    expect(relayPart(block)).toBe(block);
+  });
+
+  // Above that, OpenVPN refuses a line of the file, and in a <connection> block it cuts the
+  // line and reads the rest as a directive of its own.
+  it.each([
+    ['a line', `remote ${'a'.repeat(245)} 1`, undefined],
+    ['a connection block', `<connection>\nremote ${'a'.repeat(245)} 1\n</connection>`, undefined],
+    [
+      'a line',
+      `remote ${'a'.repeat(246)} 1`,
+      'A line of 255 bytes is longer than OpenVPN reads (254)',
+    ],
+    [
+      'a connection block',
+      `<connection>\nremote ${'a'.repeat(240)} http-proxy 198.51.100.9\n</connection>`,
+      'A line of 271 bytes is longer than OpenVPN reads (254)',
+    ],
+    [
+      'the quoting it gains',
+      `remote 'a"${'a'.repeat(243)}'`,
+      'A line of 255 bytes is longer than OpenVPN reads (254)',
+    ],
+  ])('takes lines of up to 254 bytes as written, in %s', (_case, config, message) => {
+    if (message === undefined) expect(() => filterConfig(config)).not.toThrow();
+    else expect(refusal(config)).toBe(message);
+  });
+
   it('keeps inline blocks as they stand and filters what a connection block holds', () => {
     const ca = '<ca>\r\n-----BEGIN CERTIFICATE-----\r\nMIIB\r\n-----END CERTIFICATE-----\r\n</ca>';
     const connection = '<connection>\n  remote 198.51.100.4 1194 udp # first\n</connection>';

@@ -18,6 +18,16 @@ export class UnreadableConfig extends Error {
 const SPACE = /[ \t\r\n\v\f]/;
 
 /**
+ * The longest line OpenVPN takes, in bytes without its line break. It refuses a longer one in
+ * its file, and in a <connection> block it cuts one there and reads the rest as a line of its
+ * own.
+ */
+const LONGEST_LINE = 254;
+
+/** OpenVPN reads the lines of an inline block in pieces of this many bytes. */
+const BLOCK_PIECE = 255;
+
+/**
  * The words of one line. Like OpenVPN: words are split at white space; "…" quotes with
  * backslash escapes, '…' quotes without; a backslash outside single quotes escapes the next
  * character; "#" or ";" where a word would start begins a comment.
@@ -71,13 +81,40 @@ export function readConfig(text: string): ConfigEntry[] {
       continue;
     }
     const name = block[1] ?? '';
-    const close = `</${name}>`;
-    const end = lines.findIndex((line, index) => index > at && line.trimStart().startsWith(close));
-    if (end < 0) throw new UnreadableConfig(`The block <${name}> is not closed`);
+    const end = blockEnd(lines, at + 1, name);
     entries.push({ kind: 'block', name, body: lines.slice(at + 1, end) });
     at = end;
   }
   return entries;
+}
+
+/**
+ * The index of the line that closes the block `name`, looking from `from` on. OpenVPN ends a
+ * block at the first piece of a line that starts with the closing tag; a line where that is a
+ * piece after the first would end the block where a reader of whole lines does not, and turn
+ * the rest into directives, so it is refused.
+ */
+function blockEnd(lines: readonly string[], from: number, name: string): number {
+  const close = `</${name}>`;
+  for (let index = from; index < lines.length; index++) {
+    const line = lines[index] ?? '';
+    if (line.trimStart().startsWith(close)) return index;
+    // Byte for character, so that the pieces fall where OpenVPN cuts the line.
+    const bytes = Buffer.from(line, 'utf8').toString('latin1');
+    for (let at = BLOCK_PIECE; at < bytes.length; at += BLOCK_PIECE) {
+      if (
+        bytes
+          .slice(at)
+          .replace(/^[ \t\r\n\v\f]+/, '')
+          .startsWith(close)
+      ) {
+        throw new UnreadableConfig(
+          `A line of <${name}> holds its closing tag where OpenVPN reads it as the end`,
+        );
+      }
+    }
+  }
+  throw new UnreadableConfig(`The block <${name}> is not closed`);
 }
 
 /** A word as OpenVPN reads it back unchanged. */
@@ -90,8 +127,19 @@ export function quoteWord(word: string): string {
 export function writeConfig(entries: readonly ConfigEntry[]): string {
   const lines: string[] = [];
   for (const entry of entries) {
-    if (entry.kind === 'line') lines.push([entry.name, ...entry.args].map(quoteWord).join(' '));
+    if (entry.kind === 'line') lines.push(directiveLine(entry.name, entry.args));
     else lines.push(`<${entry.name}>`, ...entry.body, `</${entry.name}>`);
   }
   return `${lines.join('\n')}\n`;
+}
+
+function directiveLine(name: string, args: readonly string[]): string {
+  const line = [name, ...args].map(quoteWord).join(' ');
+  const bytes = Buffer.byteLength(line, 'utf8');
+  if (bytes > LONGEST_LINE) {
+    throw new UnreadableConfig(
+      `A line of ${bytes} bytes is longer than OpenVPN reads (${LONGEST_LINE})`,
+    );
+  }
+  return line;
 }
