@@ -4,6 +4,7 @@ import { chooseEngine } from './engine/engine_choice';
 import { EngineSetupError } from './engine/engine_settings';
 import { readHostSettings } from './host_settings';
 import { hostServices } from './services';
+import { exitOnSignals } from './shutdown_signals';
 
 const { settings, engine, services } = settingsOrStop();
 const host = await startHost(
@@ -16,15 +17,8 @@ const host = await startHost(
 );
 console.log(engine.access?.address(host.url) ?? host.url);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    // The tunnel goes first: it must not outlive the host.
-    void engine
-      .shutdown()
-      .then(() => host.close())
-      .then(() => process.exit(0));
-  });
-}
+// The tunnel goes first: it must not outlive the host.
+exitOnSignals(() => engine.shutdown().then(() => host.close()));
 
 /**
  * The settings from the environment; a wrong one, or an engine this machine cannot run, ends
