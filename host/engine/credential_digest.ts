@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isObject } from '../json_body';
 
 const CREDENTIALS = new Set(['username', 'password']);
 
@@ -13,7 +14,7 @@ export function credentialDigest(text: string): string {
  * sent while the host never echoes them.
  */
 export function withCredentialDigests(args: unknown): unknown {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) return args;
+  if (!isObject(args)) return args;
   return Object.fromEntries(
     Object.entries(args).map(([key, value]) => [
       key,
