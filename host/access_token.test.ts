@@ -82,4 +82,14 @@ describe('the access token of a real engine', () => {
     // The Origin check still applies on top.
     expect(await upgrade('channels', { cookie, origin: 'https://example.com' })).toMatch('403');
   });
+
+  it('takes the cookie only from pages of its own origin, since cookies ignore ports', async () => {
+    const cookie = await loggedIn();
+    const own = new URL(host.url).origin;
+    const otherPort = `http://127.0.0.1:${host.port === 1 ? 2 : host.port - 1}`;
+    expect(await upgrade('channels', { cookie, origin: own })).toBe('open');
+    expect(await upgrade('channels', { cookie, origin: otherPort })).toMatch('403');
+    expect((await get('/json/', { cookie, origin: otherPort })).status).toBe(403);
+    expect((await get('/json/', { cookie, origin: own })).status).not.toBe(403);
+  });
 });

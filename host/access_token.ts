@@ -22,6 +22,8 @@ export class AccessToken {
   admits(request: IncomingMessage, url: URL): boolean {
     const query = url.searchParams.get('token');
     if (query !== null && this._matches(query)) return true;
+    // Cookies ignore ports: a page of any other server on this machine would bring ours.
+    if (!fromThisOrigin(request)) return false;
     const cookie = cookieValue(request.headers.cookie ?? '', this._cookieName);
     return cookie !== undefined && this._matches(cookie);
   }
@@ -56,6 +58,12 @@ export class AccessToken {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
+}
+
+/** Sent by one of this host's own pages, or by no page at all (an address typed or opened). */
+function fromThisOrigin(request: IncomingMessage): boolean {
+  const { origin, host } = request.headers;
+  return origin === undefined || (host !== undefined && origin === `http://${host}`);
 }
 
 function cookieValue(header: string, name: string): string | undefined {
