@@ -179,7 +179,7 @@ export class TunnelLab {
       '#!/bin/sh\n{ read -r user; read -r pass; } < "$3"\n[ "$user" = "$1" ] && [ "$pass" = "$2" ]\n',
     );
     await run('chmod', ['700', verify]);
-    await Promise.all(
+    const started = await Promise.allSettled(
       RELAYS.map(async (plan, index) => {
         await this._startServer(plan, index, keys, verify);
         this._relays.set(plan.key, {
@@ -190,6 +190,10 @@ export class TunnelLab {
         });
       }),
     );
+    // Only once every server is up or has failed may a failure tear the lab down: one still
+    // starting could otherwise outlive its namespace.
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   /** A throw-away CA with one server and one client certificate (P-256 keys: quick to make). */
