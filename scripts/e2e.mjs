@@ -11,6 +11,8 @@ const BUILD_INPUTS = [
   'src',
   'public',
   'scripts/assets',
+  'scripts/connect_origins.ts',
+  'host/connect_origins_file.ts',
   'vite.config.ts',
   'package-lock.json',
 ];
