@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from './json';
-import { JsonTypeError, kindOf, textForm } from './json_value';
+import {
+  integerOr,
+  JsonTypeError,
+  kindOf,
+  LONG_INTEGER_DIGITS,
+  LongInteger,
+  textForm,
+} from './json_value';
 
 describe('parseJson', () => {
   it('keeps integers and real numbers apart', () => {
@@ -16,6 +23,27 @@ describe('parseJson', () => {
     ]);
   });
 
+  it('keeps integers too long to convert at once as their exact literal', () => {
+    const longest = '9'.repeat(LONG_INTEGER_DIGITS);
+    const longer = `-1${'0'.repeat(LONG_INTEGER_DIGITS)}`;
+    const huge = '7'.repeat(1_000_000);
+    const value = parseJson(`[${longest},${longer},{"as":${huge}}]`) as unknown[];
+    expect(value[0]).toBe(BigInt(longest));
+    expect(value[1]).toEqual(new LongInteger(longer));
+    expect((value[1] as LongInteger).toBigInt()).toBe(-(10n ** BigInt(LONG_INTEGER_DIGITS)));
+    const as = (value[2] as Map<string, never>).get('as');
+    expect(kindOf(as as never)).toBe('integer');
+    expect(textForm(as as never)).toBe(huge);
+    expect(stringifyJson(value as never)).toBe(`[${longest},${longer},{"as":${huge}}]`);
+  });
+
+  it('refuses a long integer where a record wants a count, and any other kind', () => {
+    const map = parseJson(`{"a":${'1'.repeat(400)},"b":1.0,"c":5}`) as Map<string, never>;
+    expect(() => integerOr(map, 'a', 0n)).toThrow('The integer for "a" has too many digits');
+    expect(() => integerOr(map, 'b', 0n)).toThrow(JsonTypeError);
+    expect(integerOr(map, 'c', 0n)).toBe(5n);
+  });
+
   it('reads objects as ordered maps, integer-like and prototype keys included', () => {
     const map = parseJson('{"b":1,"2":"x","__proto__":{"a":null},"1":true}') as Map<
       string,
@@ -26,8 +54,15 @@ describe('parseJson', () => {
     expect(Object.prototype).not.toHaveProperty('a');
   });
 
-  it('decodes escapes and keeps text as it is', () => {
-    expect(parseJson(String.raw`"a\"b\\c\/\n\u00e9\ud83d\ude00 "`)).toBe('a"b\\c/\né😀 ');
+  it.each([
+    ['escapes', String.raw`"a\"b\\c\/\n\u00e9\ud83d\ude00 "`, 'a"b\\c/\né😀 '],
+    ['a backslash before the closing quote', String.raw`"ends in \\"`, 'ends in \\'],
+    ['a long text', `"${'Y2xp'.repeat(2000)}"`, 'Y2xp'.repeat(2000)],
+    ['a long text with escapes', `"${'x\\"'.repeat(100)}"`, 'x"'.repeat(100)],
+    ['a lone surrogate', String.raw`"\ud800 is alone"`, '\ud800 is alone'],
+  ])('decodes %s and keeps text as it is', (_case, json, text) => {
+    expect(parseJson(json)).toBe(text);
+    expect(parseJson(stringifyJson(text))).toBe(text);
   });
 
   it.each([
@@ -36,6 +71,9 @@ describe('parseJson', () => {
     ['[1 2]', 'Unexpected character'],
     ['01', 'Unexpected character'],
     ['"a\u0001"', 'Unexpected character'],
+    [`"${'long text '.repeat(10)}\u0001"`, 'Unexpected character'],
+    [`"${'long text '.repeat(10)}\\q"`, 'Unexpected character'],
+    [`"${'long text '.repeat(10)}\\"`, 'Unexpected end'],
     ['"abc', 'Unexpected end'],
     ['"\\x"', 'Unexpected character'],
     ['{"a" 1}', 'Unexpected character'],

@@ -1,8 +1,16 @@
-import type { JsonList, JsonMap, JsonValue } from './json_value';
+import {
+  LONG_INTEGER_DIGITS,
+  LongInteger,
+  type JsonList,
+  type JsonMap,
+  type JsonValue,
+} from './json_value';
 
 /**
  * Strict JSON (RFC 8259) into the shared value model: a number without fraction or
- * exponent is an integer (`bigint`), any other number a real (`number`).
+ * exponent is an integer (`bigint`, or a `LongInteger` past `LONG_INTEGER_DIGITS` digits),
+ * any other number a real (`number`). Every text is a string of its own, never a slice of
+ * `text`, so a value kept from a large document does not keep the document alive.
  */
 export function parseJson(text: string): JsonValue {
   const reader = new JsonReader(text);
@@ -15,47 +23,43 @@ export function parseJson(text: string): JsonValue {
 
 /** Compact JSON: no blanks or line breaks between tokens; map keys in insertion order. */
 export function stringifyJson(value: JsonValue): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
-}
-
-function write(value: JsonValue, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-    return;
-  }
+  if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return jsonString(value);
     case 'boolean':
     case 'bigint':
-      out.push(String(value));
-      return;
+      return String(value);
     case 'number':
       if (!Number.isFinite(value)) throw new RangeError(`Cannot write ${value} as JSON`);
-      out.push(Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value));
-      return;
+      return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
   }
+  if (value instanceof LongInteger) return value.literal;
+  // Joined with +, the parts become one string only when it is first read, in one copy.
   if (Array.isArray(value)) {
-    out.push('[');
-    (value as JsonList).forEach((item, index) => {
-      if (index > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
-    return;
+    const items = value as JsonList;
+    let out = '[';
+    for (let index = 0; index < items.length; index++) {
+      if (index > 0) out += ',';
+      out += stringifyJson(items[index]);
+    }
+    return `${out}]`;
   }
-  out.push('{');
-  let first = true;
+  let out = '{';
   for (const [key, item] of value as JsonMap) {
-    if (!first) out.push(',');
-    first = false;
-    out.push(JSON.stringify(key), ':');
-    write(item, out);
+    if (out.length > 1) out += ',';
+    out += `${jsonString(key)}:${stringifyJson(item)}`;
   }
-  out.push('}');
+  return `${out}}`;
+}
+
+// What JSON.stringify would escape: quotes, backslashes, controls and lone surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text in quotes. Most texts need no escape, and testing for one is quicker than writing. */
+function jsonString(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -69,9 +73,15 @@ const ESCAPES: Record<string, string> = {
   r: '\r',
   t: '\t',
 };
+// Texts shorter than this come out of a slice as copies; longer ones are read by JSON.parse,
+// which checks and copies them natively.
+const COPIED_BY_SLICE = 13;
 
 class JsonReader {
   pos = 0;
+  // The next backslash at or after pos, found once and reused; text.length stands for none.
+  private nextBackslash = -1;
+
   constructor(private readonly text: string) {}
 
   fail(): never {
@@ -116,31 +126,72 @@ class JsonReader {
     return value;
   }
 
-  private number(): bigint | number {
+  private number(): bigint | LongInteger | number {
     NUMBER.lastIndex = this.pos;
     const match = NUMBER.exec(this.text);
     if (match === null) this.fail();
     this.pos = NUMBER.lastIndex;
     const literal = match[0];
-    return match[1] === undefined && match[2] === undefined ? BigInt(literal) : Number(literal);
+    if (match[1] !== undefined || match[2] !== undefined) return Number(literal);
+    const digits = literal.charCodeAt(0) === 0x2d ? literal.length - 1 : literal.length;
+    return digits <= LONG_INTEGER_DIGITS ? BigInt(literal) : new LongInteger(literal);
   }
 
+  /** The text from the quote at pos, to its closing quote. */
   private string(): string {
+    const text = this.text;
+    const start = this.pos;
+    let end = text.indexOf('"', start + 1);
+    if (end < 0) return this.stringByCharacter();
+    if (this.backslashFrom(start) < end) {
+      // A quote after an odd number of backslashes is part of the text.
+      while (end >= 0 && isEscaped(text, end)) end = text.indexOf('"', end + 1);
+      if (end < 0) return this.stringByCharacter();
+    } else if (end - start - 1 < COPIED_BY_SLICE) {
+      return this.shortString(start, end);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(start, end + 1));
+    } catch {
+      // A control character or a bad escape: find it, to say where.
+      return this.stringByCharacter();
+    }
+    this.pos = end + 1;
+    return value as string;
+  }
+
+  /** A text without escapes, short enough to come out of a slice as a copy. */
+  private shortString(start: number, end: number): string {
+    const text = this.text;
+    for (let pos = start + 1; pos < end; pos++) {
+      if (text.charCodeAt(pos) < 0x20) return this.stringByCharacter();
+    }
+    this.pos = end + 1;
+    return text.slice(start + 1, end);
+  }
+
+  private backslashFrom(start: number): number {
+    if (this.nextBackslash < start) {
+      const found = this.text.indexOf('\\', start);
+      this.nextBackslash = found < 0 ? this.text.length : found;
+    }
+    return this.nextBackslash;
+  }
+
+  /** Reads the text one character at a time: the slow way, which finds what is wrong. */
+  private stringByCharacter(): string {
     const text = this.text;
     let pos = this.pos + 1;
     let result = '';
     let start = pos;
     for (;;) {
       const code = text.charCodeAt(pos);
-      if (Number.isNaN(code)) {
+      if (Number.isNaN(code) || code < 0x20) {
         this.pos = pos;
         this.fail();
       }
       if (code === 0x22) break;
-      if (code < 0x20) {
-        this.pos = pos;
-        this.fail();
-      }
       if (code !== 0x5c) {
         pos++;
         continue;
@@ -217,4 +268,11 @@ class JsonReader {
       }
     }
   }
+}
+
+/** Whether the quote at `quote` follows an odd number of backslashes. */
+function isEscaped(text: string, quote: number): boolean {
+  let pos = quote - 1;
+  while (text.charCodeAt(pos) === 0x5c) pos--;
+  return (quote - pos) % 2 === 0;
 }

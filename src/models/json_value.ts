@@ -4,12 +4,29 @@
  * Integers and real numbers are kept apart by their JavaScript type: an integer is a
  * `bigint` (exact over the whole signed 64-bit range and beyond), a real number is a
  * `number`. So the CSV cell 2.0 stays a real and fails where an integer is required, and
- * the JSON text 2 stays an integer. Maps are `Map`s: they keep insertion order for every
- * key (integer-like keys included) and a key such as "__proto__" is an ordinary key.
+ * the JSON text 2 stays an integer. An integer literal of more than `LONG_INTEGER_DIGITS`
+ * digits is a `LongInteger`, still exact, whose `bigint` is made only when asked for: making
+ * one takes time that grows faster than the number of digits. Maps are `Map`s: they keep
+ * insertion order for every key (integer-like keys included) and a key such as "__proto__"
+ * is an ordinary key.
  */
-export type JsonValue = null | boolean | string | bigint | number | JsonList | JsonMap;
+export type JsonValue =
+  null | boolean | string | bigint | LongInteger | number | JsonList | JsonMap;
 export type JsonList = readonly JsonValue[];
 export type JsonMap = ReadonlyMap<string, JsonValue>;
+
+/** Up to this many digits, `BigInt` of a literal costs no more than reading its digits. */
+export const LONG_INTEGER_DIGITS = 300;
+
+/** An exact integer kept as its decimal literal: an optional minus sign, then digits. */
+export class LongInteger {
+  constructor(readonly literal: string) {}
+
+  /** The integer as a `bigint`; slow for long literals (seconds for ten million digits). */
+  toBigInt(): bigint {
+    return BigInt(this.literal);
+  }
+}
 
 export type JsonKind = 'null' | 'boolean' | 'text' | 'integer' | 'real' | 'list' | 'map';
 
@@ -25,6 +42,7 @@ export function kindOf(value: JsonValue): JsonKind {
     case 'number':
       return 'real';
     default:
+      if (value instanceof LongInteger) return 'integer';
       return Array.isArray(value) ? 'list' : 'map';
   }
 }
@@ -56,10 +74,17 @@ export function textOr<T extends string | null>(
   return value;
 }
 
-/** The integer under `key`, or `fallback` when the key is missing or holds nothing. */
+/**
+ * The integer under `key`, or `fallback` when the key is missing or holds nothing. A record's
+ * integers are counts and rates: one of more than `LONG_INTEGER_DIGITS` digits is refused
+ * rather than converted, which could take seconds.
+ */
 export function integerOr(map: JsonMap, key: string, fallback: bigint): bigint {
   const value = map.get(key) ?? null;
   if (value === null) return fallback;
+  if (value instanceof LongInteger) {
+    throw new RangeError(`The integer for "${key}" has too many digits`);
+  }
   if (typeof value !== 'bigint') throw new JsonTypeError(key, kindOf(value), 'integer');
   return value;
 }
@@ -79,6 +104,7 @@ export function textForm(value: JsonValue): string {
     case 'number':
       return realText(value);
     default:
+      if (value instanceof LongInteger) return value.literal;
       return isJsonMap(value) ? mapText(value) : `[${value.map(textForm).join(', ')}]`;
   }
 }

@@ -18,6 +18,9 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 // Decimal literals this short are exact as doubles, and so fit 64 bits.
 const SAFE_DIGITS = 15;
+// Past its leading zeros, a 64-bit integer has at most this many digits, or hexadecimal digits.
+const INT64_DIGITS = 19;
+const INT64_HEX_DIGITS = 16;
 // Counts such as pings and sessions are small: made once, they are not made again per cell.
 const SMALL: readonly bigint[] = Array.from({ length: 1024 }, (_, value) => BigInt(value));
 
@@ -59,24 +62,25 @@ function numberOf(text: string): bigint | number | undefined {
     return word === 'NaN' || word === 'Infinity' ? Number(text) : undefined;
   }
   const x = text.charCodeAt(i + 1);
-  if (lead === ZERO && (x === LOWER_X || x === UPPER_X)) return hexOf(text, i + 2, sign === MINUS);
+  if (lead === ZERO && (x === LOWER_X || x === UPPER_X)) return hexOf(text, i + 2);
   const whole = i;
-  // Short integers are added up exactly as doubles: quicker than BigInt of a string.
-  let sum = 0;
-  for (let code = lead; isDigit(code); code = text.charCodeAt(++i)) sum = sum * 10 + (code - ZERO);
+  i = digitsEnd(text, i);
   let digits = i - whole;
   if (i === length) {
     if (digits === 0) return undefined;
     if (digits <= SAFE_DIGITS) {
+      // Short integers are added up exactly as doubles: quicker than BigInt of a string.
+      let sum = 0;
+      for (let at = whole; at < length; at++) sum = sum * 10 + (text.charCodeAt(at) - ZERO);
       if (sum < SMALL.length && sign !== MINUS) return SMALL[sum];
       return BigInt(sign === MINUS ? -sum : sum);
     }
     // Too long for 64 bits, it is still a real literal.
-    return inInt64(BigInt(text)) ?? Number(text);
+    return int64Of(text, whole, INT64_DIGITS, '') ?? Number(text);
   }
   if (text.charCodeAt(i) === DOT) {
     const fraction = ++i;
-    while (isDigit(text.charCodeAt(i))) i++;
+    i = digitsEnd(text, i);
     digits += i - fraction;
   }
   if (digits === 0) return undefined;
@@ -85,31 +89,54 @@ function numberOf(text: string): bigint | number | undefined {
     const next = text.charCodeAt(++i);
     if (next === PLUS || next === MINUS) i++;
     const exponent = i;
-    while (isDigit(text.charCodeAt(i))) i++;
+    i = digitsEnd(text, i);
     if (i === exponent) return undefined;
   }
   return i === length ? Number(text) : undefined;
 }
 
-function hexOf(text: string, from: number, negative: boolean): bigint | undefined {
-  if (from === text.length) return undefined;
-  for (let i = from; i < text.length; i++) {
-    if (!isHexDigit(text.charCodeAt(i))) return undefined;
-  }
-  const magnitude = BigInt(`0x${text.slice(from)}`);
-  return inInt64(negative ? -magnitude : magnitude);
+const DIGIT_RUN = /[0-9]*/y;
+// Runs of digits longer than this are left to the regular expression engine, which reads them
+// many times faster than a loop does; shorter ones are not worth its call.
+const LOOPED_DIGITS = 32;
+
+/** Where the run of decimal digits from `from` ends. */
+function digitsEnd(text: string, from: number): number {
+  const stop = Math.min(text.length, from + LOOPED_DIGITS);
+  let i = from;
+  while (i < stop && isDigit(text.charCodeAt(i))) i++;
+  if (i < stop || i === text.length) return i;
+  DIGIT_RUN.lastIndex = i;
+  DIGIT_RUN.test(text);
+  return DIGIT_RUN.lastIndex;
 }
 
-function inInt64(value: bigint): bigint | undefined {
+const HEX_RUN = /[0-9a-fA-F]*/y;
+
+function hexOf(text: string, from: number): bigint | undefined {
+  HEX_RUN.lastIndex = from;
+  HEX_RUN.test(text);
+  if (from === text.length || HEX_RUN.lastIndex !== text.length) return undefined;
+  return int64Of(text, from, INT64_HEX_DIGITS, '0x');
+}
+
+/**
+ * The digits of `text` from `from` on (all digits of the base `prefix` names), signed by the
+ * text's first character, when they fit 64 bits. Leading zeros are passed over and a literal
+ * too long to fit is told by its length, so that `BigInt`, whose time grows faster than the
+ * number of digits, only ever sees a few.
+ */
+function int64Of(text: string, from: number, most: number, prefix: string): bigint | undefined {
+  let first = from;
+  while (text.charCodeAt(first) === ZERO) first++;
+  if (text.length - first > most) return undefined;
+  const magnitude = first === text.length ? 0n : BigInt(`${prefix}${text.slice(first)}`);
+  const value = text.charCodeAt(0) === MINUS ? -magnitude : magnitude;
   return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
 }
 
 function isDigit(code: number): boolean {
   return code >= ZERO && code <= NINE;
-}
-
-function isHexDigit(code: number): boolean {
-  return isDigit(code) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
 }
 
 /** The white space that String.prototype.trim removes. */

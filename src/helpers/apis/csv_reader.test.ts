@@ -88,6 +88,7 @@ describe('CsvReader rows and cells', () => {
     ['one past the largest integer', '9223372036854775808', 2 ** 63],
     ['one below the smallest integer', '-9223372036854775809', -(2 ** 63)],
     ['a huge decimal integer', '1'.repeat(30), Number('1'.repeat(30))],
+    ['an integer of a million digits', `-${'7'.repeat(1_000_000)}`, -Infinity],
   ])('reads %s as a real', (_case, text, value) => {
     expect(convertCell(text)).toBe(value);
   });
@@ -95,6 +96,14 @@ describe('CsvReader rows and cells', () => {
   it('leaves a hexadecimal integer too wide for 64 bits as text', () => {
     expect(convertCell('0x10000000000000000')).toBe('0x10000000000000000');
     expect(convertCell('-0x8000000000000000')).toBe(-(2n ** 63n));
+  });
+
+  it('reads past leading zeros, however many', () => {
+    const zeros = '0'.repeat(100_000);
+    expect(convertCell(`${zeros}42`)).toBe(42n);
+    expect(convertCell(`-${zeros}9223372036854775808`)).toBe(-(2n ** 63n));
+    expect(convertCell(`0x${zeros}1F`)).toBe(31n);
+    expect(convertCell(zeros)).toBe(0n);
   });
 });
 
