@@ -37,6 +37,19 @@ describe('decodeBody', () => {
     expect(await decode(contentType, HIGH)).toBe(LATIN1);
   });
 
+  // Long bodies are read four bytes at a time, from wherever the view starts in its buffer.
+  const view = (bytes: number[]) => new Uint8Array([0, ...bytes]).subarray(1);
+  const ascii = Array.from({ length: 99 }, (_, i) => 0x20 + (i % 90));
+  it.each([
+    ['high letters but no C1 controls', [...ascii, 0xe9, 0xa0, 0xff]],
+    ['a C1 control in the middle', [...ascii.slice(0, 37), 0x85, ...ascii.slice(37)]],
+    ['a C1 control as the last byte', [...ascii, 0x9f]],
+  ])('reads a long ISO-8859-1 body with %s', async (_case, bytes) => {
+    const text = String.fromCharCode(...bytes);
+    expect(await decode(undefined, view(bytes))).toBe(text);
+    expect(await decode('text/plain; charset=latin1', Uint8Array.from(bytes))).toBe(text);
+  });
+
   it.each([
     ['UTF-8', 'text/plain; charset=utf-8', [0x63, 0x61, 0x66, 0xc3, 0xa9], 'café'],
     [
@@ -58,14 +71,15 @@ describe('decodeBody', () => {
     ['a UTF-8 sequence cut off at the end', 'application/json; charset=UTF-8', [0x41, 0xc3]],
     ['an odd byte count in UTF-16', 'text/plain; charset=utf-16le', [0x41, 0x00, 0x42]],
     ['a byte above 0x7F in US-ASCII', 'text/plain; charset=us-ascii', [0x41, 0xe9]],
+    ['one in a long US-ASCII body', 'text/plain; charset=us-ascii', [...ascii, 0xe9, 0x41]],
   ])('fails on %s', async (_case, contentType, bytes) => {
     await expect(decode(contentType, bytes)).rejects.toThrow(TypeError);
   });
 
   it('decodes long bodies in slices without breaking characters at the seams', async () => {
-    const text = 'é€😀x'.repeat(60_000);
+    const text = 'é€😀x'.repeat(300_000);
     const utf8 = new TextEncoder().encode(text);
-    const latin1 = Uint8Array.from({ length: 100_000 }, (_, i) => i % 256);
+    const latin1 = Uint8Array.from({ length: 3_000_000 }, (_, i) => i % 256);
     const clock = new SteppingClock(SLICE_MS);
     const previous = setSliceClock(clock);
     try {

@@ -19,7 +19,9 @@ const LATIN1_LABELS = new Set([
 // TextDecoder reads these as windows-1252 too, but bytes above 0x7F are not ASCII.
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968']);
 
-const CHUNK = 1 << 16;
+// A slice of the body decoded between two turns of the event loop: about a millisecond.
+const CHUNK = 1 << 20;
+const STREAM = { stream: true };
 // Below the engines' limit on the number of arguments of one call.
 const CODE_UNITS_PER_CALL = 1 << 13;
 
@@ -27,24 +29,29 @@ const CODE_UNITS_PER_CALL = 1 << 13;
  * The answer's body as text, by the character set its content type names. No charset, or
  * one we do not know, reads as ISO-8859-1 (every byte the code point of the same number).
  * Bytes that are not valid in the named character set fail; a byte-order mark is kept.
- * Long bodies are decoded in slices.
+ * With a slicer, a long body is decoded a slice at a time; without one (off the main
+ * thread), in one piece, which is quickest.
  */
-export async function decodeBody(answer: HttpAnswer, slicer: TimeSlicer): Promise<string> {
+export async function decodeBody(answer: HttpAnswer, slicer?: TimeSlicer): Promise<string> {
   const label = charsetOf(answer.contentType);
-  if (label === undefined || LATIN1_LABELS.has(label)) return latin1(answer.body, slicer);
-  if (ASCII_LABELS.has(label)) {
-    checkAscii(answer.body);
-    return latin1(answer.body, slicer);
-  }
-  const decoder = decoderFor(label);
-  if (decoder === undefined) return latin1(answer.body, slicer);
-  const parts: string[] = [];
   const body = answer.body;
+  if (label !== undefined && ASCII_LABELS.has(label)) checkAscii(body);
+  const decoder =
+    label === undefined || LATIN1_LABELS.has(label) || ASCII_LABELS.has(label)
+      ? undefined
+      : decoderFor(label);
+  // Always streamed, ended by an empty call that fails on a cut-off character: Node's decoder
+  // mistakes windows-1252 for ISO-8859-1 in a call that is not.
+  const decode =
+    decoder === undefined ? latin1 : (bytes: Uint8Array) => decoder.decode(bytes, STREAM);
+  const end = decoder === undefined ? () => '' : () => decoder.decode();
+  if (slicer === undefined || body.length <= CHUNK) return decode(body) + end();
+  const parts: string[] = [];
   for (let at = 0; at < body.length; at += CHUNK) {
-    parts.push(decoder.decode(body.subarray(at, at + CHUNK), { stream: true }));
+    parts.push(decode(body.subarray(at, at + CHUNK)));
     if (slicer.due()) await slicer.pause();
   }
-  parts.push(decoder.decode());
+  parts.push(end());
   return parts.join('');
 }
 
@@ -58,21 +65,47 @@ function decoderFor(label: string): TextDecoder | undefined {
   }
 }
 
-async function latin1(body: Uint8Array, slicer: TimeSlicer): Promise<string> {
+// windows-1252 and ISO-8859-1 differ only in what 0x80-0x9F stand for.
+const windows1252 = new TextDecoder('windows-1252');
+
+/** Every byte the code point of the same number. */
+function latin1(bytes: Uint8Array): string {
+  // The browser's decoder is many times quicker than making the string ourselves.
+  if (firstByteOf(bytes, C1_CONTROL) < 0) return windows1252.decode(bytes);
   const parts: string[] = [];
-  for (let at = 0; at < body.length; at += CODE_UNITS_PER_CALL) {
-    const bytes = body.subarray(at, at + CODE_UNITS_PER_CALL);
+  for (let at = 0; at < bytes.length; at += CODE_UNITS_PER_CALL) {
+    const part = bytes.subarray(at, at + CODE_UNITS_PER_CALL);
     // apply takes any array-like, and is far quicker than spreading a typed array.
-    parts.push(String.fromCharCode.apply(null, bytes as unknown as number[]));
-    if (slicer.due()) await slicer.pause();
+    parts.push(String.fromCharCode.apply(null, part as unknown as number[]));
   }
   return parts.join('');
 }
 
-function checkAscii(body: Uint8Array): void {
-  for (let i = 0; i < body.length; i++) {
-    if (body[i] > 0x7f) {
-      throw new TypeError(`The encoded data was not valid for encoding us-ascii (byte ${i})`);
+// Byte classes for firstByteOf: a byte b is of the class when (b & mask) is 0x80.
+const C1_CONTROL = 0xe0; // 0x80 to 0x9F
+const NOT_ASCII = 0x80; // 0x80 to 0xFF
+
+/** The index of the first byte of the class `mask` names, or -1 when there is none. */
+function firstByteOf(bytes: Uint8Array, mask: number): number {
+  let i = 0;
+  if (bytes.length >= 16) {
+    // Four bytes at a time while they are ASCII, which text mostly is.
+    while (((bytes.byteOffset + i) & 3) !== 0) if ((bytes[i++] & mask) === 0x80) return i - 1;
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (bytes.length - i) >>> 2);
+    for (let w = 0; w < words.length; w++) {
+      if ((words[w] & 0x80808080) === 0) continue;
+      const base = i + w * 4;
+      for (let k = base; k < base + 4; k++) if ((bytes[k] & mask) === 0x80) return k;
     }
+    i += words.length * 4;
+  }
+  for (; i < bytes.length; i++) if ((bytes[i] & mask) === 0x80) return i;
+  return -1;
+}
+
+function checkAscii(body: Uint8Array): void {
+  const bad = firstByteOf(body, NOT_ASCII);
+  if (bad >= 0) {
+    throw new TypeError(`The encoded data was not valid for encoding us-ascii (byte ${bad})`);
   }
 }
