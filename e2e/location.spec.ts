@@ -113,6 +113,33 @@ describe('failures and untrusted fields', () => {
     expect(await page.getByRole('alert').count()).toBe(1);
   });
 
+  it.each([
+    [
+      'a short row: the servers before it',
+      async () => app.control('PUT', '/__control/relay-list/fault', { kind: 'short-row' }),
+      2,
+      "Row 3 of the relay list has 14 of the header's 15 cells",
+    ],
+    [
+      'a listing of two million tiny rows: the first 20000',
+      async () =>
+        app.control(
+          'PUT',
+          '/__control/relay-list',
+          `t\r\n#HostName,Speed\r\n${'h,1\r\n'.repeat(2e6)}*\r\n`,
+        ),
+      20_000,
+      'The relay list has more than 20000 servers: only the first 20000 are used',
+    ],
+  ])('the list reader refuses %s stay, with one notice', async (_case, arrange, count, text) => {
+    await arrange();
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Select Server' }).click();
+    await rowsOf(page).first().waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe(`VPN Locations (${count})`);
+    expect(await page.getByRole('alert').textContent()).toContain(text);
+  });
+
   it('markup in a name shows as text, and a path as a country code gets the default flag', async () => {
     const markup = '<img src=x onerror=alert(1)>';
     const listing = [

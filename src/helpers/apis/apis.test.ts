@@ -15,6 +15,7 @@ import { MemoryFileSystem } from '../../storage/memory_file_system';
 import { setFileSystem } from '../../storage/storage_backend';
 import { Pref } from '../pref';
 import { APIs } from './apis';
+import { MOST_SERVERS } from './relay_listing';
 
 const LIST_URL = `${settings.relayListBaseUrl}/api/iphone/`;
 const HEADER =
@@ -96,6 +97,12 @@ describe('APIs.getVPNServers', () => {
     ['a whole real Speed', listing([server('a'), server('b', '2.0'), server('c')]), ['a'], 1],
     ['a blank line between rows', listing([server('a'), '', server('b'), server('c')]), ['a'], 1],
     ['a host name of digits', listing([server('a'), server('123'), server('c')]), ['a'], 1],
+    [
+      `more than ${MOST_SERVERS} servers: the first ${MOST_SERVERS}`,
+      `t\r\n#HostName,Speed\r\n${'h,1\r\n'.repeat(MOST_SERVERS + 5)}*\r\n`,
+      Array<string>(MOST_SERVERS).fill('h'),
+      1,
+    ],
   ])('%s', async (_case, body, expected, noticeCount) => {
     http.answer(LIST_URL, body);
     const servers = await APIs.getVPNServers();

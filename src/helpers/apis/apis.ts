@@ -10,7 +10,7 @@ import { devLog } from '../../shell/log';
 import type { Observable } from '../../shell/observable';
 import { MyDialogs } from '../my_dialogs';
 import { Pref } from '../pref';
-import { readRelayServers } from './relay_listing';
+import { relayListReader } from './relay_list_reader';
 import { shuffle } from './shuffle';
 
 /** The two outside lookups. Neither ever fails: a failure becomes one notice and one log line. */
@@ -22,10 +22,9 @@ export class APIs {
    */
   static async getVPNServers(applied: () => boolean = () => true): Promise<Vpn[]> {
     const servers: Vpn[] = [];
-    const slicer = new TimeSlicer();
     try {
       const answer = await httpClient().get(`${settings.relayListBaseUrl}/api/iphone/`);
-      await readRelayServers(await decodeBody(answer, slicer), servers, slicer);
+      await relayListReader().read(answer, servers);
     } catch (error) {
       report('getVPNServers', error);
     }

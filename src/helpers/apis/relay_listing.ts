@@ -9,15 +9,23 @@ import { CsvReader, type CsvRow } from './csv_reader';
 const RECORD_KEYS: ReadonlySet<string> = new Set(Vpn.fromJson(new Map()).toJson().keys());
 
 /**
+ * The most servers a listing may have: eighty times a real relay list, and twice the largest
+ * the app is measured with. Past it a listing of tiny rows would turn a few megabytes into
+ * gigabytes of records and stored text.
+ */
+export const MOST_SERVERS = 20_000;
+
+/**
  * Reads the relay-list answer into `servers`, one record per server row. The CSV part lies
  * between the first "#" and the next one, with every "*" taken out; its first row is the
  * header and its last row (the blank one the closing "*" leaves) is never a server. Fails
- * on the first row that cannot be made a record; the records made before it stay appended.
+ * on the first row that cannot be made a record, and at a server past `MOST_SERVERS`; the
+ * records made before stay appended. With a slicer, the event loop gets its turns.
  */
 export async function readRelayServers(
   text: string,
-  servers: Vpn[],
-  slicer: TimeSlicer,
+  servers: Pick<Vpn[], 'push'>,
+  slicer?: TimeSlicer,
 ): Promise<void> {
   const reader = csvPart(text);
   const header = reader.next();
@@ -34,8 +42,13 @@ export async function readRelayServers(
     const row = reader.next(buffer);
     // The last row is never a server.
     if (row === undefined || reader.done) break;
+    if (index > MOST_SERVERS) {
+      throw new RangeError(
+        `The relay list has more than ${MOST_SERVERS} servers: only the first ${MOST_SERVERS} are used`,
+      );
+    }
     servers.push(Vpn.fromJson(fillRowMap(map, keys, wanted, row, index)));
-    if (slicer.due()) await slicer.pause();
+    if (slicer?.due() === true) await slicer.pause();
   }
 }
 
