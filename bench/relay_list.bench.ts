@@ -3,23 +3,26 @@ import { inferSchema, initParser } from 'udsv';
 import { generateRelayListing } from '../host/relay_listing';
 import { readRelayServers } from '../src/helpers/apis/relay_listing';
 import { shuffle } from '../src/helpers/apis/shuffle';
-import type { Vpn } from '../src/models/vpn';
+import { Vpn } from '../src/models/vpn';
 import {
   setSliceClock,
   SLICE_MS,
   TimeSlicer,
   type SliceClock,
 } from '../src/platform/scheduler/time_slicer';
-import { row } from './bench_kit';
+import { medians, row } from './bench_kit';
 
 // Relay-list ingest (body text to the shuffled Vpn list) against two CSV parsers given the
-// same listing: PapaParse with typed values, and uDSV's typed parse with an inferred schema.
-// The cases take turns round by round, so that a change in the machine's load falls on all.
+// same listing and asked to type the same columns: the eight a server record reads, which are
+// the only cells the ingest makes. PapaParse types them through a per-column dynamicTyping,
+// uDSV through its inferred schema with every other column left a string. The cases take
+// turns round by round, so that a change in the machine's load falls on all.
 
 const SIZES = [250, 10_000];
 const SEED = 20240;
 // A clock that never ends a slice: the ingest runs in one piece, as the parsers do.
 const ONE_SLICE: SliceClock = { now: () => 0, pause: async () => {} };
+const RECORD_COLUMNS = new Set(Vpn.fromJson(new Map()).toJson().keys());
 
 async function ingest(text: string, clock?: SliceClock): Promise<Vpn[]> {
   const previous = clock === undefined ? undefined : setSliceClock(clock);
@@ -33,48 +36,63 @@ async function ingest(text: string, clock?: SliceClock): Promise<Vpn[]> {
   }
 }
 
-function papa(csv: string): number {
-  return Papa.parse(csv, { newline: '\r\n', delimiter: ',', dynamicTyping: true }).data.length;
+/** The header's cells, in column order. */
+const headerOf = (csv: string) => csv.slice(0, csv.indexOf('\r\n')).split(',');
+
+function papa(csv: string, typed: readonly boolean[]): number {
+  return Papa.parse(csv, {
+    newline: '\r\n',
+    delimiter: ',',
+    dynamicTyping: (column) => typed[Number(column)] === true,
+  }).data.length;
 }
 
-function udsv(csv: string): number {
-  const parser = initParser(inferSchema(csv, { col: ',', row: '\r\n', encl: '"' }));
-  return parser.typedArrs(csv).length;
+function udsvParser(csv: string, typed: readonly boolean[]) {
+  const schema = inferSchema(csv, { col: ',', row: '\r\n', encl: '"' });
+  schema.cols.forEach((column, index) => {
+    if (!typed[index]) column.type = 's';
+  });
+  return initParser(schema);
 }
-
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function main(): Promise<void> {
-  row(['servers', 'listing MB', 'what', 'median ms', 'MB/s']);
+  row(['servers', 'listing MiB', 'what', 'median ms', 'MiB/s']);
   row(['---:', '---:', '---', '---:', '---:']);
   for (const size of SIZES) {
     const text = generateRelayListing(size, SEED);
     // The parsers get the CSV after the "#", the part the ingest reads.
     const csv = text.slice(text.indexOf('#') + 1);
-    const megabytes = text.length / 1e6;
+    const typed = headerOf(csv).map((name) => RECORD_COLUMNS.has(name));
+    const mebibytes = text.length / 2 ** 20;
     const servers = await ingest(text);
     if (servers.length !== size) throw new Error(`read ${servers.length} of ${size} servers`);
     const cases: [string, () => unknown][] = [
       ['ingest, one slice', () => ingest(text, ONE_SLICE)],
       [`ingest, ${SLICE_MS} ms slices`, () => ingest(text)],
-      ['PapaParse, typed', () => papa(csv)],
-      ['uDSV, typed', () => udsv(csv)],
+      ['PapaParse, record columns typed', () => papa(csv, typed)],
+      // Inferring the schema is part of the parse, as the ingest finds its columns each time.
+      ['uDSV, record columns typed', () => udsvParser(csv, typed).typedArrs(csv).length],
     ];
     const rounds = size > 1000 ? 25 : 200;
-    const warm = size > 1000 ? 3 : 30;
-    const times = cases.map((): number[] => []);
-    for (let round = 0; round < warm + rounds; round++) {
-      for (const [index, [, run]] of cases.entries()) {
-        const start = performance.now();
-        await run();
-        if (round >= warm) times[index].push(performance.now() - start);
-      }
-    }
+    const times = await medians(
+      cases.map(([, run]) => run),
+      rounds,
+      size > 1000 ? 3 : 30,
+    );
     for (const [index, [name]] of cases.entries()) {
-      const ms = median(times[index]);
-      const mbPerS = megabytes / (ms / 1000);
-      row([String(size), megabytes.toFixed(1), name, ms.toFixed(2), mbPerS.toFixed(0)]);
+      const ms = times[index];
+      row([
+        String(size),
+        mebibytes.toFixed(1),
+        name,
+        ms.toFixed(2),
+        (mebibytes / (ms / 1000)).toFixed(0),
+      ]);
     }
+    const [one, , papaMs, udsvMs] = times;
+    console.log(
+      `\n${size} servers: the ingest at ${(udsvMs / one).toFixed(2)}× uDSV's throughput and ${(papaMs / one).toFixed(2)}× PapaParse's.\n`,
+    );
   }
 }
 

@@ -31,6 +31,17 @@ const SMALL: readonly bigint[] = Array.from({ length: 1024 }, (_, value) => BigI
  */
 export function convertCell(cell: string): CsvCell {
   const lead = cell.charCodeAt(0);
+  // Most numbers in a listing are short runs of digits: added up as they are checked.
+  if (lead >= ZERO && lead <= NINE && cell.length <= SAFE_DIGITS) {
+    let sum = lead - ZERO;
+    let i = 1;
+    for (; i < cell.length; i++) {
+      const digit = cell.charCodeAt(i) - ZERO;
+      if (digit < 0 || digit > 9) break;
+      sum = sum * 10 + digit;
+    }
+    if (i === cell.length) return sum < SMALL.length ? SMALL[sum] : BigInt(sum);
+  }
   // Most cells are words: a first character from "A" to "~" is neither blank nor the start
   // of a number, unless it begins NaN or Infinity.
   if (lead >= 0x41 && lead <= 0x7e) {

@@ -35,20 +35,72 @@ export async function readRelayServers(
     (key, column) => RECORD_KEYS.has(key) && keys.lastIndexOf(key) === column,
   );
   reader.onlyColumns(wanted);
-  // One row and one map serve every row: a record copies the values it takes.
-  const map = new Map<string, JsonValue>();
-  const buffer: CsvRow = [];
+  // One row and one view of it serve every row: a record copies the values it takes.
+  const cells = new RowCells(
+    new Map(keys.flatMap((key, column) => (wanted[column] ? [[key, column]] : []))),
+  );
   for (let index = 1; ; index++) {
-    const row = reader.next(buffer);
+    const row = reader.next(cells.row);
     // The last row is never a server.
     if (row === undefined || reader.done) break;
+    if (row.length < keys.length) {
+      throw new RangeError(
+        `Row ${index} of the relay list has ${row.length} of the header's ${keys.length} cells`,
+      );
+    }
     if (index > MOST_SERVERS) {
       throw new RangeError(
         `The relay list has more than ${MOST_SERVERS} servers: only the first ${MOST_SERVERS} are used`,
       );
     }
-    servers.push(Vpn.fromJson(fillRowMap(map, keys, wanted, row, index)));
+    servers.push(Vpn.fromJson(cells));
     if (slicer?.due() === true) await slicer.pause();
+  }
+}
+
+/**
+ * A row's cells as the map a record is made from: each key a record reads, under the header
+ * name of its column (of two equal names, the later column's). A view, so that no map has to
+ * be filled for every row.
+ */
+class RowCells implements ReadonlyMap<string, JsonValue> {
+  readonly row: CsvRow = [];
+
+  constructor(private readonly columns: ReadonlyMap<string, number>) {}
+
+  get size(): number {
+    return this.columns.size;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const column = this.columns.get(key);
+    return column === undefined ? undefined : this.row[column];
+  }
+
+  has(key: string): boolean {
+    return this.columns.has(key);
+  }
+
+  forEach(
+    callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void,
+  ): void {
+    for (const [key, value] of this) callback(value, key, this);
+  }
+
+  *entries(): MapIterator<[string, JsonValue]> {
+    for (const [key, column] of this.columns) yield [key, this.row[column]];
+  }
+
+  keys(): MapIterator<string> {
+    return this.columns.keys();
+  }
+
+  *values(): MapIterator<JsonValue> {
+    for (const column of this.columns.values()) yield this.row[column];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
   }
 }
 
@@ -154,26 +206,4 @@ class StarlessRows {
     const star = this.text.indexOf('*', this.clean);
     this.firstStar = star < 0 || star >= end ? end : star;
   }
-}
-
-/**
- * Puts the row's cells into `map` under their header names; of two equal names the later
- * column wins. Every row sets the same keys, so the map never holds another row's values.
- */
-function fillRowMap(
-  map: Map<string, JsonValue>,
-  keys: readonly string[],
-  wanted: readonly boolean[],
-  row: CsvRow,
-  index: number,
-): Map<string, JsonValue> {
-  if (row.length < keys.length) {
-    throw new RangeError(
-      `Row ${index} of the relay list has ${row.length} of the header's ${keys.length} cells`,
-    );
-  }
-  for (let column = 0; column < keys.length; column++) {
-    if (wanted[column]) map.set(keys[column], row[column]);
-  }
-  return map;
 }
