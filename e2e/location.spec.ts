@@ -164,7 +164,9 @@ describe('failures and untrusted fields', () => {
     await row.waitFor();
     expect(await row.locator('.vpn-card-title').textContent()).toBe(markup);
     expect(await row.getAttribute('aria-label')).toBe(`${markup}, 1.5 Kbps, 3 sessions`);
-    expect(await row.locator('img').getAttribute('src')).toBe('assets/images/defalt.png');
+    expect(await row.locator('.vpn-card-flag img').getAttribute('src')).toBe(
+      'assets/images/defalt.png',
+    );
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     await page.waitForTimeout(300);
     expect(dialogs).toEqual([]);

@@ -32,6 +32,8 @@ const IMAGE_NAMES = [
   'location',
   'pin',
   'timezone',
+  'speedometer',
+  'sessions',
 ].map((name) => `images/${name}.png`);
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -123,7 +123,9 @@ describe('a server row', () => {
     await world.open(locationRoute);
     const [row] = rows();
     expect(row?.getAttribute('aria-label')).toBe('Japan, 1.5 Kbps, 1 session');
-    expect(row?.querySelector('img')?.getAttribute('src')).toBe('assets/flags/jp.png');
+    expect(row?.querySelector('.vpn-card-flag img')?.getAttribute('src')).toBe(
+      'assets/flags/jp.png',
+    );
     expect(row?.textContent).toBe('Japan1.5 Kbps1');
   });
 
@@ -135,8 +137,10 @@ describe('a server row', () => {
     await world.open(locationRoute);
     const [row] = rows();
     expect(screen.getByText(markup)).toBeTruthy();
-    expect(row?.querySelectorAll('img')).toHaveLength(1);
-    expect(row?.querySelector('img')?.getAttribute('src')).toBe('assets/images/defalt.png');
+    // The flag and the two icons, and nothing the name brought in.
+    expect([...(row?.querySelectorAll('img') ?? [])].map((img) => img.getAttribute('src'))).toEqual(
+      ['assets/images/defalt.png', 'assets/images/speedometer.png', 'assets/images/sessions.png'],
+    );
   });
 });
 

@@ -12,6 +12,11 @@ import './vpn_card.css';
 /** How long the old tunnel gets to close before the new server is connected. */
 export const RECONNECT_DELAY_MS = 2000;
 
+// Pictures rather than inline SVG: a row brought in by a scroll then costs two image
+// elements, whose pixels are decoded once for every row, instead of two drawings to lay out.
+const SPEEDOMETER_IMAGE = 'assets/images/speedometer.png';
+const SESSIONS_IMAGE = 'assets/images/sessions.png';
+
 const UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
 const LAST_UNIT = UNITS.length - 1;
 
@@ -46,13 +51,13 @@ export function VpnCard({ vpn }: { vpn: Vpn }) {
       <span class="vpn-card-texts">
         <span class="vpn-card-title">{vpn.countryLong}</span>
         <span class="vpn-card-speed">
-          <SpeedometerIcon />
+          <img class="vpn-card-icon" src={SPEEDOMETER_IMAGE} alt="" width={16} height={16} />
           {speed}
         </span>
       </span>
       <span class="vpn-card-sessions">
         {sessions}
-        <PeopleIcon />
+        <img class="vpn-card-icon" src={SESSIONS_IMAGE} alt="" width={20} height={20} />
       </span>
     </button>
   );
@@ -78,26 +83,4 @@ function connect(home: HomeController): void {
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => devLog(`${what} failed: ${messageOf(error)}`);
-}
-
-function SpeedometerIcon() {
-  return (
-    <svg class="vpn-card-icon" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-      <path
-        d="M12 4a10 10 0 0 0-8.66 15h17.32A10 10 0 0 0 12 4zm0 2a8 8 0 0 1 7.46 11H4.54A8 8 0 0 1 12 6zm4.95 2.64-5.66 4.24a1.5 1.5 0 1 0 1.42 1.42z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function PeopleIcon() {
-  return (
-    <svg class="vpn-card-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path
-        d="M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zm7 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM9 13c-3.3 0-7 1.6-7 4.2V20h14v-2.8C16 14.6 12.3 13 9 13zm7 0c-.5 0-1 0-1.5.1 1.5 1 2.5 2.4 2.5 4.1V20h5v-2.8c0-2.6-3.1-4.2-6-4.2z"
-        fill="currentColor"
-      />
-    </svg>
-  );
 }

@@ -28,10 +28,12 @@ export function WindowedList({
   overscan = 3,
 }: WindowedListProps) {
   const box = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // The first row in view: a scroll that keeps it first draws nothing.
+  const [top, setTop] = useState(0);
   const [height, setHeight] = useState(fallbackHeight);
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const pendingFocus = useRef<number | undefined>(undefined);
+  const cache = useRef<RowCache | undefined>(undefined);
   // The offset the user scrolled to; put back if the box loses it while not displayed.
   const savedTop = useRef(0);
 
@@ -58,12 +60,15 @@ export function WindowedList({
     box.current?.querySelector<HTMLElement>(`[data-index="${index}"] button`)?.focus();
   });
 
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
-  const end = Math.min(count, Math.ceil((scrollTop + height) / rowHeight) + overscan);
+  const setScrollTop = (offset: number): void => setTop(Math.floor(offset / rowHeight));
+  // A view that starts inside a row reaches one more row than it holds whole.
+  const first = Math.max(0, top - overscan);
+  const end = Math.min(count, top + Math.ceil(height / rowHeight) + 1 + overscan);
   const indexes: number[] = [];
   if (focused !== undefined && focused < first && focused < count) indexes.push(focused);
   for (let index = first; index < end; index++) indexes.push(index);
   if (focused !== undefined && focused >= end && focused < count) indexes.push(focused);
+  const rows = drawnRows(cache, renderRow, indexes);
 
   const moveFocus = (index: number): void => {
     const element = box.current;
@@ -126,12 +131,35 @@ export function WindowedList({
             data-index={index}
             style={{ top: `${index * rowHeight}px`, height: `${rowHeight}px` }}
           >
-            {renderRow(index)}
+            {rows.get(index)}
           </div>
         ))}
       </div>
     </div>
   );
+}
+
+/** The rows drawn last, kept while they stay in the window and `renderRow` stays the same. */
+interface RowCache {
+  readonly renderRow: WindowedListProps['renderRow'];
+  readonly rows: Map<number, ComponentChild>;
+}
+
+/**
+ * The content of each row to draw. A row that stays in the window keeps the content it was
+ * given, and content handed over again unchanged is not drawn again: a scroll draws only the
+ * rows it brings in.
+ */
+function drawnRows(
+  cache: { current: RowCache | undefined },
+  renderRow: WindowedListProps['renderRow'],
+  indexes: readonly number[],
+): ReadonlyMap<number, ComponentChild> {
+  const kept = cache.current?.renderRow === renderRow ? cache.current.rows : undefined;
+  const rows = new Map<number, ComponentChild>();
+  for (const index of indexes) rows.set(index, kept?.get(index) ?? renderRow(index));
+  cache.current = { renderRow, rows };
+  return rows;
 }
 
 function rowIndexOf(target: EventTarget | null): number | undefined {
