@@ -83,6 +83,68 @@ describe('Pref', () => {
     expect(Pref.vpnList).toHaveLength(3);
   });
 
+  it('stores the list as the compact JSON of its records in order, however long', async () => {
+    const { fs, Pref, server } = await opened();
+    Pref.vpnList = [server('b', { CountryLong: 'Côte' }), server('a')];
+    await settle();
+    expect(framesOnDisk(fs)).toEqual([
+      [
+        'vpnList',
+        '[{"HostName":"b","IP":"","Ping":"12","Speed":99,"CountryLong":"Côte",' +
+          '"CountryShort":"","NumVpnSessions":0,"OpenVPN_ConfigData_Base64":""},' +
+          '{"HostName":"a","IP":"","Ping":"12","Speed":99,"CountryLong":"","CountryShort":"",' +
+          '"NumVpnSessions":0,"OpenVPN_ConfigData_Base64":""}]',
+      ],
+    ]);
+    // Written in pieces of about a megabyte: the text must come out the same across them.
+    const config = 'Y2xpZW50'.repeat(1000);
+    const long = Array.from({ length: 400 }, (_, i) =>
+      server(`s${i}`, { OpenVPN_ConfigData_Base64: config }),
+    );
+    Pref.vpnList = long;
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length < 2; turn++) await settle();
+    const plain = long.map((record) =>
+      Object.fromEntries(
+        [...record.toJson()].map(([key, value]) => [
+          key,
+          typeof value === 'bigint' ? Number(value) : value,
+        ]),
+      ),
+    );
+    expect(framesOnDisk(fs)[1]).toEqual(['vpnList', JSON.stringify(plain)]);
+  });
+
+  it('after a restart, makes a long list’s records in the background and serves them', async () => {
+    const { fs, Pref, server } = await opened();
+    const config = 'Y2xpZW50'.repeat(300);
+    Pref.vpnList = Array.from({ length: 40 }, (_, i) =>
+      server(`s${i}`, { OpenVPN_ConfigData_Base64: config }),
+    );
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length === 0; turn++) await settle();
+    const [[, text]] = framesOnDisk(fs);
+    fs.restart();
+    const again = await start(fs);
+    const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
+    const made: { bytes: Uint8Array; records: readonly object[] }[] = [];
+    setStoredListReader({
+      async read(bytes) {
+        const list = await new InPlaceStoredListReader().read(bytes);
+        made.push({ bytes, records: list.records });
+        return list;
+      },
+    });
+    await again.Pref.initializeHive();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(new TextDecoder().decode(made[0].bytes)).toBe(text);
+    const read = again.Pref.vpnList;
+    expect(read.map((record) => record.hostname)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `s${i}`),
+    );
+    // The records made in the background themselves, not a second parse of the text.
+    expect(read[7]).toBe(made[0].records[7]);
+  });
+
   it('reads both values back after a restart', async () => {
     const { fs, Pref, server } = await opened();
     Pref.vpn = server('chosen');

@@ -9,8 +9,14 @@ import {
 import { Vpn } from '../models/vpn';
 import { devLog, messageOf } from '../shell/log';
 import type { Box } from '../storage/box';
+import type { BoxValue } from '../storage/box_value';
 import { BoxStore } from '../storage/box_store';
+import { LazyText } from '../storage/lazy_text';
+import { StoredText } from '../storage/stored_text';
 import { fileSystem } from '../storage/storage_backend';
+import { storedListRecords } from './list_worker/stored_list';
+import { storedListReader } from './stored_list_reader';
+import { VpnListText } from './vpn_list_text';
 
 /**
  * Failed preference writes on the developer log, each kind once: while writes keep failing,
@@ -42,12 +48,12 @@ class WriteFailureLog {
 export class Pref {
   private static _box: Box | undefined;
   /**
-   * The records of the stored list text last read or written. The list can be tens of
+   * The records of the stored list value last read or written. The list can be tens of
    * megabytes of JSON, and every visit of the server list reads it; the records never change,
-   * so the same text gives the same records.
+   * so the same value gives the same records.
    */
   private static _vpnListRecords:
-    { readonly text: string; readonly records: readonly Vpn[] } | undefined;
+    { readonly value: BoxValue; readonly records: readonly Vpn[] } | undefined;
   private static readonly _writeFailures = new WriteFailureLog();
 
   /** Readies the box's file system ahead of time, so that opening the box is quicker. */
@@ -55,12 +61,17 @@ export class Pref {
     fileSystem().prepare();
   }
 
-  /** Opens the box in the application documents directory; start-up waits for it. */
+  /**
+   * Opens the box in the application documents directory; start-up waits for it. A long
+   * stored list stays bytes at opening; its records are then made off the main thread, so
+   * that the first visit of the list after a restart finds them ready.
+   */
   static async initializeHive(): Promise<void> {
     const fs = fileSystem();
     const store = new BoxStore(fs);
     store.setStorageDirectory(await fs.documentsDirectory());
     Pref._box = await store.openBox('data');
+    Pref._readStoredList();
   }
 
   /** The selected server; the record of an empty map when none was chosen. */
@@ -75,23 +86,43 @@ export class Pref {
 
   /** The cached server list, as a new list each time. */
   static get vpnList(): Vpn[] {
-    const text = Pref._text('vpnList', '[]');
+    const stored = Pref._open().get('vpnList');
+    if (stored === undefined) return [];
     const known = Pref._vpnListRecords;
-    if (known?.text === text) return [...known.records];
-    const value = parseJson(text);
-    if (!Array.isArray(value)) throw new JsonTypeError('vpnList', kindOf(value), 'list');
-    const records = (value as readonly JsonValue[]).map((item) =>
-      Vpn.fromJson(asMap('vpnList', item)),
-    );
-    Pref._vpnListRecords = { text, records };
+    if (known?.value === stored) return [...known.records];
+    const records = storedListRecords(textOf('vpnList', stored));
+    Pref._vpnListRecords = { value: stored, records };
     return [...records];
   }
 
+  /** Stores the list's text as made from its records, later, while the file write runs. */
   static set vpnList(list: readonly Vpn[]) {
     const records = [...list];
-    const text = stringifyJson(records.map((record) => record.toJson()));
-    Pref._write('vpnList', text);
-    Pref._vpnListRecords = { text, records };
+    const value = new VpnListText(records);
+    Pref._write('vpnList', value);
+    Pref._vpnListRecords = { value, records };
+  }
+
+  /**
+   * Makes the records of a list that opening left as bytes. When its text is exactly what
+   * storing the records writes, the box lets the bytes go and keeps the records' text in
+   * their place: the list is then in memory once, as records. A failure is left to the
+   * reading accessor, which meets it again.
+   */
+  private static _readStoredList(): void {
+    const stored = Pref._open().get('vpnList');
+    if (!(stored instanceof StoredText) || stored.bytes === undefined) return;
+    storedListReader()
+      .read(stored.bytes)
+      .then(
+        ({ records, canonical }) => {
+          if (Pref._vpnListRecords?.value !== stored) {
+            Pref._vpnListRecords = { value: stored, records };
+          }
+          if (canonical) stored.keepAs(new VpnListText(Pref._vpnListRecords.records));
+        },
+        () => {},
+      );
   }
 
   private static _open(): Box {
@@ -103,12 +134,10 @@ export class Pref {
 
   private static _text(key: string, absent: string): string {
     const value = Pref._open().get(key);
-    if (value === undefined) return absent;
-    if (typeof value !== 'string') throw new TypeError(`The preference "${key}" is not a text`);
-    return value;
+    return value === undefined ? absent : textOf(key, value);
   }
 
-  private static _write(key: string, text: string): void {
+  private static _write(key: string, text: string | LazyText): void {
     // Nobody waits for the file write. When it fails, the box has already put the previous
     // value back in memory, and later writes go on; the developer log tells.
     const failures = Pref._writeFailures;
@@ -119,6 +148,12 @@ export class Pref {
         (error: unknown) => failures.failed(error),
       );
   }
+}
+
+function textOf(key: string, value: BoxValue): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof LazyText) return value.text();
+  throw new TypeError(`The preference "${key}" is not a text`);
 }
 
 function asMap(key: string, value: JsonValue): JsonMap {

@@ -4,9 +4,12 @@ import { ByteWriter } from './byte_writer';
 import { DELETED, type BoxKey, type BoxValue } from './box_value';
 import { copyFrames } from './compaction';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
-import { decodeImage, SUPERSEDED } from './frame_decoder';
+import { SUPERSEDED } from './frame_decoder';
 import { checkKey, encodeFrames } from './frame_encoder';
+import { loadImage } from './image_scan';
+import { LazyText } from './lazy_text';
 import { TaskQueue } from './task_queue';
+import { writeTextFrame } from './text_frame';
 
 /** Where a box's three files lie. */
 export interface BoxFiles {
@@ -157,8 +160,7 @@ export class Box {
 
   private async _loadFile(): Promise<void> {
     const { read, append } = await this._openHandles();
-    const image = await read.read(0, await read.length());
-    const { frames, validEnd } = decodeImage(image, { supersededValues: false });
+    const { frames, validEnd, length } = await loadImage(read);
     for (const frame of frames) {
       if (frame.value === DELETED) {
         if (this._entries.delete(frame.key)) this._superseded++;
@@ -172,7 +174,7 @@ export class Box {
         this._recordOnFile(stored);
       }
     }
-    if (validEnd < image.length) {
+    if (validEnd < length) {
       devLog('Recovering corrupted box.');
       await append.truncate(validEnd);
       append.setPosition(validEnd);
@@ -235,10 +237,17 @@ export class Box {
   private async _appendFrames(frames: readonly StoredFrame[]): Promise<void> {
     const { append } = await this._openHandles();
     let lengths: readonly number[];
+    const [only] = frames;
     try {
-      const encoded = encodeFrames(frames, this._scratch);
-      lengths = encoded.lengths;
-      await append.write(encoded.bytes);
+      // A lazy text written alone goes in pieces: it is never one string or one buffer here.
+      // With other frames it is made whole, so that the call stays one write.
+      if (frames.length === 1 && only.value instanceof LazyText) {
+        lengths = [await writeTextFrame(append, only.key, only.value.pieces())];
+      } else {
+        const encoded = encodeFrames(frames, this._scratch);
+        lengths = encoded.lengths;
+        await append.write(encoded.bytes);
+      }
     } catch (error) {
       // The next write overwrites whatever part of this one reached the file.
       append.setPosition(this._writeOffset);

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Box } from './box';
 import {
   BOX_PATH,
-  COMPACTION_PATH,
   captureLog,
+  COMPACTION_PATH,
   fileOf,
   framesOnDisk,
   makeStore,
   settle,
+  textIn,
 } from './box_test_helpers';
 import type { WriteHandle } from './file_system';
 import { MemoryFileSystem } from './memory_file_system';
@@ -160,7 +161,7 @@ describe('compaction', () => {
         sides.add(renamed ? 'after the rename' : 'before the rename');
         log.length = 0;
         const reopened = await makeStore(disk).store.openBox('data');
-        expect(new Map([...last.keys()].map((key) => [key, reopened.get(key)]))).toEqual(last);
+        expect(new Map([...last.keys()].map((key) => [key, textIn(reopened, key)]))).toEqual(last);
         expect(log).toEqual([]);
         expect(disk.listFiles()).not.toContain(COMPACTION_PATH);
       }

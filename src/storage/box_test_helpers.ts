@@ -1,9 +1,11 @@
 import { afterEach, beforeEach } from 'vitest';
 import { setLogSink } from '../shell/log';
+import type { Box } from './box';
 import { BoxStore } from './box_store';
 import type { BoxKey, BoxValue, Frame } from './box_value';
 import { decodeImage } from './frame_decoder';
 import { encodeFrames } from './frame_encoder';
+import { LazyText } from './lazy_text';
 import { MemoryFileSystem } from './memory_file_system';
 
 // Shared by the box store's tests.
@@ -43,6 +45,12 @@ export function framesOnDisk(fs: MemoryFileSystem, path = BOX_PATH): [BoxKey, Bo
   const image = fs.readFile(path);
   if (image === undefined) throw new Error(`${path} does not exist`);
   return decodeImage(image).frames.map((frame) => [frame.key, frame.value]);
+}
+
+/** The text a box holds under `key`, made whole if the box keeps it as a `LazyText`. */
+export function textIn(box: Box, key: BoxKey): BoxValue | undefined {
+  const value = box.get(key);
+  return value instanceof LazyText ? value.text() : value;
 }
 
 /** Lets every queued in-memory file operation run to its end. */

@@ -1,3 +1,5 @@
+import type { LazyText } from './lazy_text';
+
 /**
  * The values a preference box holds, one TypeScript shape per type id of the box file, so
  * that every value read from a file can be written back with the same id:
@@ -8,7 +10,7 @@
  * | `bigint` (integer)                     | 1       |
  * | `number` (floating-point number)       | 2       |
  * | `boolean`                              | 3       |
- * | `string`                               | 4       |
+ * | `string` or `LazyText`                  | 4       |
  * | `Uint8Array`                           | 5       |
  * | `TypedList` of 'integer'               | 6       |
  * | `TypedList` of 'real'                  | 7       |
@@ -31,6 +33,7 @@ export type BoxValue =
   | null
   | boolean
   | string
+  | LazyText
   | bigint
   | number
   | Uint8Array

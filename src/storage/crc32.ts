@@ -25,9 +25,13 @@ const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = T
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const WORDS_FROM = 64;
 
-/** The CRC-32 of `bytes[start..end)`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let c = -1;
+/**
+ * The CRC-32 of `bytes[start..end)`, as an unsigned 32-bit number. With `previous`, the CRC-32
+ * of bytes that came before these, it is the CRC-32 of them all: a long run can be checksummed
+ * a piece at a time.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  let c = ~previous;
   let i = start;
   if (LITTLE_ENDIAN && end - i >= WORDS_FROM) {
     while (((bytes.byteOffset + i) & 3) !== 0) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];

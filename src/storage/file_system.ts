@@ -1,3 +1,6 @@
+import type { BoxKey } from './box_value';
+import type { ScannedImage } from './image_scan';
+
 /**
  * The file operations the box store needs. Paths are absolute, made of the directory path
  * the platform gives and names joined with `separator`.
@@ -26,6 +29,12 @@ export interface FileSystem {
 
 export interface ReadHandle {
   length(): Promise<number>;
+  /**
+   * Where the file lives on another thread: reads the first `length` bytes there and checks
+   * them as a box file (`scanImage`), so that only the live frames' bytes come here. Without
+   * it, the file is read here and checked here.
+   */
+  scan?(length: number): Promise<ScannedImage>;
   /** Up to `length` bytes from `offset`; fewer only where the file ends. */
   read(offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -43,6 +52,12 @@ export interface WriteHandle {
   truncate(length: number): Promise<void>;
   /** Asks the platform to put what was written through this handle on the storage device. */
   flush(): Promise<void>;
+  /**
+   * Where the file lives on another thread: writes at the position the box-file frame of a
+   * text value, from the text's pieces, encoding and checksumming it there; moves the
+   * position past it and gives its length. Without it, the frame is made on this thread.
+   */
+  writeTextFrame?(key: BoxKey, pieces: AsyncIterable<string>): Promise<number>;
   /**
    * Takes an exclusive lock on the whole file without waiting; fails with a
    * `FileLockedError` while another process or tab holds it. Closing releases it.

@@ -16,6 +16,7 @@ import {
 } from './box_errors';
 import { ByteReader } from './byte_reader';
 import { crc32 } from './crc32';
+import { StoredText } from './stored_text';
 
 /** Stands for the value of a frame that a later frame of its key replaces. */
 export const SUPERSEDED: unique symbol = Symbol('superseded');
@@ -43,6 +44,58 @@ export interface DecodedImage {
  * opening a box needs only the last value of each key.
  */
 export function decodeImage(image: Uint8Array, { supersededValues = true } = {}): DecodedImage {
+  return readImage(image, supersededValues, true);
+}
+
+/** A frame of a checked image: its key and place, and whether it is live. */
+export interface CheckedFrame {
+  readonly key: BoxKey;
+  readonly offset: number;
+  readonly length: number;
+  /** "value": the last frame of its key, not a deletion; the frames a box keeps. */
+  readonly kind: 'value' | 'deleted' | 'superseded';
+}
+
+/**
+ * Checks an image as `decodeImage` does, and fails as it would, but makes no value: where the
+ * valid part ends, and what each frame of it is. The values of the live frames can then be
+ * decoded elsewhere with `decodeFrame`, from their bytes alone.
+ */
+export function checkImage(image: Uint8Array): { frames: CheckedFrame[]; validEnd: number } {
+  const { frames, validEnd } = readImage(image, false, false);
+  const checked = frames.map(({ key, offset, length, value }): CheckedFrame => {
+    if (value === DELETED) return { key, offset, length, kind: 'deleted' };
+    return { key, offset, length, kind: value === SUPERSEDED ? 'superseded' : 'value' };
+  });
+  return { frames: checked, validEnd };
+}
+
+/**
+ * The key and value of one whole frame whose checks `checkImage` passed (they are not made
+ * again). A text of `largeText` bytes or more comes back as a `StoredText` of its bytes,
+ * which are a view of `frame`.
+ */
+export function decodeFrame(
+  frame: Uint8Array,
+  largeText = Number.POSITIVE_INFINITY,
+): { key: BoxKey; value: BoxValue } {
+  const reader = new ByteReader(frame, 4, frame.length - 4);
+  const key = readKey(reader);
+  const at = reader.pos;
+  if (reader.remaining >= 5 && frame[at] === 4) {
+    const count = new DataView(frame.buffer, frame.byteOffset + at + 1, 4).getUint32(0, true);
+    if (count >= largeText && count <= reader.remaining - 5) {
+      return { key, value: new StoredText(frame.subarray(at + 5, at + 5 + count)) };
+    }
+  }
+  return { key, value: readValue(reader) };
+}
+
+function readImage(
+  image: Uint8Array,
+  supersededValues: boolean,
+  liveValues: boolean,
+): DecodedImage {
   const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
   const frames: DecodedFrame[] = [];
   let pos = 0;
@@ -59,12 +112,15 @@ export function decodeImage(image: Uint8Array, { supersededValues = true } = {})
     frames.push({ key, value, offset: start, length });
     pos = start + length;
   }
-  if (!supersededValues) materializeLive(image, frames);
+  if (!supersededValues) markLive(image, frames, liveValues);
   return { frames, validEnd: pos };
 }
 
-/** Decodes again, texts and all, the value frames that no later frame of their key follows. */
-function materializeLive(image: Uint8Array, frames: DecodedFrame[]): void {
+/**
+ * Marks superseded the value frames that a later frame of their key follows, and decodes
+ * again, texts and all, the others, unless `decode` is false.
+ */
+function markLive(image: Uint8Array, frames: DecodedFrame[], decode: boolean): void {
   const seen = new Set<BoxKey>();
   for (let index = frames.length - 1; index >= 0; index--) {
     const frame = frames[index];
@@ -73,7 +129,7 @@ function materializeLive(image: Uint8Array, frames: DecodedFrame[]): void {
       continue;
     }
     seen.add(frame.key);
-    if (frame.value === DELETED) continue;
+    if (frame.value === DELETED || !decode) continue;
     const reader = new ByteReader(image, frame.offset + 4, frame.offset + frame.length - 4);
     readKey(reader);
     frames[index] = { ...frame, value: readValue(reader) };

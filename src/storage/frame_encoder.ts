@@ -11,6 +11,7 @@ import {
 import { unknownType } from './box_errors';
 import { ByteWriter } from './byte_writer';
 import { crc32 } from './crc32';
+import { LazyText } from './lazy_text';
 
 export interface EncodedFrames {
   /** All frames, one after the other, ready for one append. */
@@ -42,6 +43,20 @@ export function encodeFrames(frames: readonly Frame[], out = new ByteWriter()): 
   out.reset();
   const lengths = frames.map((frame) => writeFrame(out, frame));
   return { bytes: out.bytes, lengths };
+}
+
+/**
+ * What a text frame holds before its text, for a text of `textBytes` bytes of UTF-8: the
+ * frame's length, the key, type id 4 and the byte count. The text and the checksum follow.
+ */
+export function textFrameHead(key: BoxKey, textBytes: number): Uint8Array {
+  const out = new ByteWriter(16);
+  out.u32(0);
+  writeKey(out, key);
+  out.u8(4);
+  out.u32(textBytes);
+  out.u32At(0, out.length + textBytes + 4);
+  return out.bytes;
 }
 
 function writeFrame(out: ByteWriter, frame: Frame): number {
@@ -90,6 +105,10 @@ function writeValue(out: ByteWriter, value: BoxValue): void {
     case 'string':
       out.u8(4);
       return writeText(out, value);
+  }
+  if (value instanceof LazyText) {
+    out.u8(4);
+    return writeText(out, value.text());
   }
   if (value instanceof ReferenceList) return writeReferenceList(out, value);
   if (Array.isArray(value)) return writeAnyList(out, value as readonly BoxValue[]);

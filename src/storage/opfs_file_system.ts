@@ -1,6 +1,8 @@
 import { FileWorkerClient, type FileWorker } from './file_worker_client';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
 
+let nextStage = 1;
+
 const startFileWorker = (): FileWorker =>
   new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
 
@@ -56,6 +58,7 @@ export class OpfsFileSystem implements FileSystem {
     return {
       length: () => client.call('length', { handle }),
       read: (offset, length) => client.call('read', { handle, offset, length }, length),
+      scan: (length) => client.call('scan', { handle, length }, length),
       close: async () => {
         await client.call('close', { handle });
       },
@@ -89,6 +92,27 @@ export class OpfsFileSystem implements FileSystem {
           copy.buffer,
         ]);
         position += bytes.length;
+      },
+      async writeTextFrame(key, pieces) {
+        const stage = nextStage++;
+        let staged = 0;
+        try {
+          // Each piece is a copy for the worker, which encodes it and keeps only the bytes.
+          for await (const piece of pieces) {
+            await client.call('stageText', { stage, piece }, piece.length);
+            staged += piece.length;
+          }
+        } catch (error) {
+          client.call('dropStage', { stage }).catch(() => {});
+          throw error;
+        }
+        const length = await client.call(
+          'writeTextFrame',
+          { handle, at: position, key, stage },
+          staged,
+        );
+        position += length;
+        return length;
       },
       async truncate(length) {
         await client.call('truncate', { handle, length });

@@ -1,3 +1,6 @@
+import type { BoxKey } from './box_value';
+import type { ScannedImage } from './image_scan';
+
 /** Messages between the main thread's file system and the worker that owns the files. */
 interface PathArgs {
   readonly path: string;
@@ -18,9 +21,20 @@ export interface OpfsArgs {
   openAppend: PathArgs;
   openWrite: PathArgs;
   read: HandleArgs & { readonly offset: number; readonly length: number };
+  /** Reads the first `length` bytes and checks them as a box file: see `scanImage`. */
+  scan: HandleArgs & { readonly length: number };
   write: HandleArgs & { readonly at: number; readonly bytes: Uint8Array };
   truncate: HandleArgs & { readonly length: number };
   flush: HandleArgs;
+  /** Encodes one piece of a text and keeps it in `stage`, for a later `writeTextFrame`. */
+  stageText: { readonly stage: number; readonly piece: string };
+  /** Writes the frame of the text in `stage` under `key`, and forgets the stage. */
+  writeTextFrame: HandleArgs & {
+    readonly at: number;
+    readonly key: BoxKey;
+    readonly stage: number;
+  };
+  dropStage: { readonly stage: number };
   length: HandleArgs;
   lock: HandleArgs;
   close: HandleArgs;
@@ -41,9 +55,14 @@ export interface OpfsResults {
   openAppend: OpenedFile;
   openWrite: OpenedFile;
   read: Uint8Array;
+  scan: ScannedImage;
   write: null;
   truncate: null;
   flush: null;
+  stageText: null;
+  /** The frame's length. */
+  writeTextFrame: number;
+  dropStage: null;
   length: number;
   lock: null;
   close: null;

@@ -7,6 +7,8 @@ import type {
   OpfsResults,
   OpfsWorkerMessage,
 } from './opfs_protocol';
+import { scanImage } from './image_scan';
+import { TextFrame } from './text_frame';
 
 /**
  * Owns the box files in the origin's private file system. Only a dedicated worker can hold
@@ -53,6 +55,8 @@ class LockedError extends Error {
 const scope = self as unknown as WorkerScope;
 const accesses = new Map<string, SharedAccess>();
 const handles = new Map<number, OpenFile>();
+// Texts on their way to the file, piece by piece, each already encoded.
+const stages = new Map<number, TextFrame>();
 let nextHandle = 1;
 
 // Requests are served one at a time, in the order they came.
@@ -68,7 +72,7 @@ scope.addEventListener('message', (event: MessageEvent<OpfsCall>) => {
   served.then(
     (result) => {
       const reply: OpfsReply = { id, ok: true, result };
-      scope.postMessage(reply, result instanceof Uint8Array ? [result.buffer] : []);
+      scope.postMessage(reply, transferablesOf(result));
     },
     (error: unknown) => {
       const reply: OpfsReply = { id, ok: false, error: describe(error) };
@@ -119,30 +123,51 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResult
       return open(request.path, false);
     case 'openWrite':
       return open(request.path, true);
+    case 'stageText': {
+      const frame = stages.get(request.stage) ?? new TextFrame();
+      frame.add(request.piece);
+      stages.set(request.stage, frame);
+      return null;
+    }
+    case 'dropStage':
+      stages.delete(request.stage);
+      return null;
     default:
       return serveHandle(request);
   }
 }
 
 async function serveHandle(
-  request: Exclude<OpfsRequest, { path: string } | { op: 'renameFile' }>,
+  request: Extract<OpfsRequest, { handle: number }>,
 ): Promise<OpfsResults[keyof OpfsResults]> {
   const file = handles.get(request.handle);
   if (file === undefined) throw new Error('The file handle is closed');
   const { access } = file.shared;
   switch (request.op) {
-    case 'read': {
-      const size = access.getSize();
-      const bytes = new Uint8Array(Math.max(0, Math.min(request.length, size - request.offset)));
-      access.read(bytes, { at: request.offset });
-      return bytes;
-    }
+    case 'read':
+      return readBytes(access, request.offset, request.length);
+    case 'scan':
+      // The page gets the live frames only: their check and the rest of the file stay here.
+      return scanImage(readBytes(access, 0, request.length));
     case 'write': {
       const written = access.write(request.bytes, { at: request.at });
       if (written !== request.bytes.length) {
         throw new Error(`Only ${written} of ${request.bytes.length} bytes were written`);
       }
       return null;
+    }
+    case 'writeTextFrame': {
+      const frame = stages.get(request.stage);
+      stages.delete(request.stage);
+      const { parts, length } = (frame ?? new TextFrame()).finish(request.key);
+      let at = request.at;
+      for (const part of parts) {
+        if (access.write(part, { at }) !== part.length) {
+          throw new Error(`A frame of ${length} bytes was not written whole`);
+        }
+        at += part.length;
+      }
+      return length;
     }
     case 'truncate':
       access.truncate(request.length);
@@ -164,6 +189,21 @@ async function serveHandle(
       }
       return null;
   }
+}
+
+function readBytes(access: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+  access.read(bytes, { at: offset });
+  return bytes;
+}
+
+/** The buffers an answer moves to the page rather than copying. */
+function transferablesOf(result: OpfsResults[keyof OpfsResults]): Transferable[] {
+  if (result instanceof Uint8Array) return [result.buffer];
+  if (result !== null && typeof result === 'object' && 'live' in result) {
+    return result.live.map((frame) => frame.buffer);
+  }
+  return [];
 }
 
 async function open(path: string, empty: boolean): Promise<OpenedFile> {

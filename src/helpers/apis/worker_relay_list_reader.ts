@@ -1,49 +1,15 @@
-import { Vpn } from '../../models/vpn';
+import type { Vpn } from '../../models/vpn';
 import type { HttpAnswer } from '../../platform/http/http_client';
-import type { RelayListJob, RelayListReport } from './relay_list_protocol';
+import { runListJob } from '../list_worker/list_worker_client';
 import type { RelayListReader } from './relay_list_reader';
 
-/**
- * Reads each answer in a worker of its own, which ends with the read, taking its memory (the
- * body and its text) with it. The records arrive as copies, so none holds on to the text.
- */
+/** Reads each answer in a list worker: the page only takes in the records. */
 export class WorkerRelayListReader implements RelayListReader {
-  read(answer: HttpAnswer, servers: Vpn[]): Promise<void> {
-    const worker = new Worker(new URL('./relay_list_worker.ts', import.meta.url), {
-      type: 'module',
-    });
-    return new Promise<void>((resolve, reject) => {
-      const fail = (error: Error): void => {
-        worker.terminate();
-        reject(error);
-      };
-      worker.addEventListener('message', (event: MessageEvent<RelayListReport>) => {
-        const report = event.data;
-        switch (report.kind) {
-          case 'servers':
-            for (const record of report.records) servers.push(Vpn.fromJson(record));
-            return;
-          case 'done':
-            worker.terminate();
-            resolve();
-            return;
-          case 'failed': {
-            const error = new Error(report.message);
-            error.name = report.name;
-            fail(error);
-          }
-        }
-      });
-      worker.addEventListener('error', (event) => {
-        fail(new Error(`The relay list could not be read: ${event.message || 'no worker'}`));
-      });
-      worker.addEventListener('messageerror', () => {
-        fail(new Error('The relay list could not be read: a message was lost'));
-      });
-      const job: RelayListJob = { body: ownBytes(answer.body), contentType: answer.contentType };
-      // The bytes move to the worker rather than being copied.
-      worker.postMessage(job, [job.body.buffer]);
-    });
+  async read(answer: HttpAnswer, servers: Vpn[]): Promise<void> {
+    const body = ownBytes(answer.body);
+    // The bytes move to the worker rather than being copied.
+    const job = { kind: 'relay-list', body, contentType: answer.contentType } as const;
+    await runListJob([[job, [body.buffer]]], servers);
   }
 }
 

@@ -1,3 +1,4 @@
+import { TimeSlicer } from '../scheduler/time_slicer';
 import type { HttpAnswer, HttpClient } from './http_client';
 
 /**
@@ -7,11 +8,34 @@ import type { HttpAnswer, HttpClient } from './http_client';
 export class FetchHttpClient implements HttpClient {
   async get(url: string): Promise<HttpAnswer> {
     const response = await fetch(url, { cache: 'no-store' });
-    const body = new Uint8Array(await response.arrayBuffer());
     return {
       status: response.status,
       contentType: response.headers.get('content-type') ?? undefined,
-      body,
+      body: await bodyOf(response),
     };
   }
+}
+
+/**
+ * The body in one buffer of its own, put together from the pieces as they arrive, a slice at
+ * a time: arrayBuffer() copies a body of tens of megabytes in one long task of the page.
+ */
+async function bodyOf(response: Response): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    pieces.push(read.value);
+    length += read.value.length;
+  }
+  const body = new Uint8Array(length);
+  const slicer = new TimeSlicer();
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+    if (slicer.due()) await slicer.pause();
+  }
+  return body;
 }

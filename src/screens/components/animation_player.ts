@@ -14,6 +14,9 @@ export const lottiePlayer: AnimationPlayer = {
       import('lottie-web/build/player/lottie_light').then((module) => module.default),
       fetchAnimation(assetName),
     ]);
+    // Running the player's module and building the animation are each tens of milliseconds
+    // on a slow phone: in two tasks, neither holds up a frame for long.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return lottie.loadAnimation({
       container,
       renderer: 'svg',

@@ -1,0 +1,80 @@
+import type { JsonMap } from '../../models/json_value';
+import type { Vpn } from '../../models/vpn';
+import { decodeBody } from '../../platform/http/decode_body';
+import { readRelayServers } from '../apis/relay_listing';
+import type { ListJob, ListReport } from './list_worker_protocol';
+import { isStoredFormOf, storedListRecords } from './stored_list';
+
+// Makes server records off the main thread, from a relay-list answer or from a stored list,
+// and hands them back a batch at a time: each batch is a short task for the page to take in.
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<ListJob>) => void): void;
+  postMessage(message: ListReport): void;
+}
+
+// About a megabyte of records with full configurations.
+const BATCH = 128;
+
+const scope = self as unknown as WorkerScope;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const storedText: string[] = [];
+
+scope.addEventListener('message', ({ data: job }) => {
+  switch (job.kind) {
+    case 'relay-list':
+      report(readRelayList(job.body, job.contentType).then(() => false));
+      return;
+    case 'stored-list-part':
+      storedText.push(utf8.decode(job.bytes, { stream: true }));
+      return;
+    case 'stored-list-end':
+      report(readStoredList());
+  }
+});
+
+function report(work: Promise<boolean>): void {
+  work.then(
+    (canonical) => scope.postMessage({ kind: 'done', canonical }),
+    (error: unknown) => {
+      const { name, message } = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ kind: 'failed', name, message });
+    },
+  );
+}
+
+async function readRelayList(body: Uint8Array, contentType: string | undefined): Promise<void> {
+  const sink = new BatchSink();
+  try {
+    await readRelayServers(await decodeBody({ status: 200, contentType, body }), sink);
+  } finally {
+    sink.flush();
+  }
+}
+
+async function readStoredList(): Promise<boolean> {
+  storedText.push(utf8.decode());
+  const text = storedText.join('');
+  storedText.length = 0;
+  const records = storedListRecords(text);
+  const sink = new BatchSink();
+  for (const record of records) sink.push(record);
+  sink.flush();
+  return isStoredFormOf(text, records);
+}
+
+/** Sends records to the page as they are made, `BATCH` at a time. */
+class BatchSink {
+  private batch: JsonMap[] = [];
+
+  push(vpn: Vpn): number {
+    this.batch.push(vpn.toJson());
+    if (this.batch.length === BATCH) this.flush();
+    return this.batch.length;
+  }
+
+  flush(): void {
+    if (this.batch.length > 0) scope.postMessage({ kind: 'servers', records: this.batch });
+    this.batch = [];
+  }
+}
