@@ -47,7 +47,12 @@ export interface AppPage {
   waitForLog(line: string | RegExp, timeoutMs?: number): Promise<void>;
 }
 
-export async function startTestApp(): Promise<TestApp> {
+export interface TestAppOptions {
+  /** More command-line switches for Chromium (benchmarks expose the garbage collector). */
+  readonly browserArgs?: readonly string[];
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (!existsSync(`${distDir}/index.html`)) {
     throw new Error('The app is not built: run "npm run build" (npm test does it).');
   }
@@ -55,7 +60,7 @@ export async function startTestApp(): Promise<TestApp> {
     { port: 0, hostname: '127.0.0.1', distDir, controlApi: true },
     hostServices({}),
   );
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserArgs);
 
   const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const init: RequestInit = { method };
@@ -110,7 +115,7 @@ export async function startTestApp(): Promise<TestApp> {
  * Debian's headless Chromium, with nothing that would reach beyond this machine; a breach of
  * the host's Content-Security-Policy in any of its pages fails the test.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -121,6 +126,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   watchPolicyViolations(browser);

@@ -98,11 +98,7 @@ function VpnData({ servers }: { servers: readonly Vpn[] }) {
       rowHeight={ROW_HEIGHT}
       renderRow={(index) => {
         const vpn = servers[index];
-        return vpn === undefined ? null : (
-          <div class="location-row">
-            <VpnCard vpn={vpn} />
-          </div>
-        );
+        return vpn === undefined ? null : <VpnCard vpn={vpn} />;
       }}
     />
   );

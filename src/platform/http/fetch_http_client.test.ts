@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from './fetch_http_client';
 
@@ -12,6 +13,17 @@ beforeAll(async () => {
     if (request.url === '/bytes') {
       response.writeHead(503, { 'content-type': 'text/csv; charset=ISO-8859-1' });
       response.end(Buffer.from([0x23, 0x80, 0xff, 0x00]));
+    } else if (request.url === '/pieces') {
+      // No length: sent in chunks, of which the client makes one body.
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 5; i++) response.write(Buffer.alloc(100_000, 0x61 + i));
+      response.end();
+    } else if (request.url === '/gzip') {
+      // The length is the compressed one; the body arrives decompressed and longer.
+      const plain = Buffer.alloc(300_000, 0x7a);
+      const packed = gzipSync(plain);
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+      response.end(packed);
     } else if (request.url === '/bare') {
       response.removeHeader('content-type');
       response.end(Buffer.from('plain'));
@@ -30,6 +42,20 @@ describe('FetchHttpClient', () => {
     expect(answer.status).toBe(503);
     expect(answer.contentType).toBe('text/csv; charset=ISO-8859-1');
     expect([...answer.body]).toEqual([0x23, 0x80, 0xff, 0x00]);
+  });
+
+  it.each([
+    [
+      'sent in chunks without a length',
+      '/pieces',
+      500_000,
+      (i: number) => 0x61 + Math.floor(i / 100_000),
+    ],
+    ['compressed on the way', '/gzip', 300_000, () => 0x7a],
+  ])('puts together a body %s', async (_case, path, length, byteAt) => {
+    const { body } = await new FetchHttpClient().get(`${base}${path}`);
+    expect(body.length).toBe(length);
+    expect(body.every((byte, i) => byte === byteAt(i))).toBe(true);
   });
 
   it('gives no content type when the answer has none', async () => {

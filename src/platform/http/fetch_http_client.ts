@@ -17,14 +17,38 @@ export class FetchHttpClient implements HttpClient {
 }
 
 /**
- * The body in one buffer of its own, put together from the pieces as they arrive, a slice at
- * a time: arrayBuffer() copies a body of tens of megabytes in one long task of the page.
+ * The body in one buffer of its own, put together from the pieces as they arrive: each is
+ * copied in a task of its own, where arrayBuffer() copies a body of tens of megabytes in one
+ * long task of the page. When the length is known (and the body was not compressed on the
+ * way) the buffer is made at once and each piece goes straight into it.
  */
 async function bodyOf(response: Response): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let length = 0;
+  const declared = response.headers.has('content-encoding')
+    ? Number.NaN
+    : Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isSafeInteger(declared)) {
+    const body = new Uint8Array(declared);
+    let at = 0;
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      // A body longer than it said: the rest is gathered piece by piece instead.
+      if (at + read.value.length > declared)
+        return gathered(reader, [body.subarray(0, at), read.value]);
+      body.set(read.value, at);
+      at += read.value.length;
+    }
+    return at === declared ? body : body.slice(0, at);
+  }
+  return gathered(reader, []);
+}
+
+/** The pieces so far and the rest of the body, in one buffer, copied a slice at a time. */
+async function gathered(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  pieces: Uint8Array[],
+): Promise<Uint8Array> {
+  let length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   for (let read = await reader.read(); !read.done; read = await reader.read()) {
     pieces.push(read.value);
     length += read.value.length;

@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import './flag_image.css';
 
 /** The flag shown when no server is chosen, and for any code that has no flag of its own. */
 export const DEFAULT_FLAG = 'assets/images/defalt.png';
@@ -34,7 +35,7 @@ export function FlagImage({ countryShort, size, alt }: FlagImageProps) {
       alt={alt ?? (countryShort === '' ? 'No server selected' : countryShort)}
       width={size}
       height={Math.round((size * 3) / 4)}
-      style={{ objectFit: 'cover', display: 'block' }}
+      class="flag-image"
       onError={() => {
         if (shown !== DEFAULT_FLAG) setFailed(wanted);
       }}

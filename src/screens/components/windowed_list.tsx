@@ -1,4 +1,4 @@
-import type { ComponentChild } from 'preact';
+import type { ComponentChild, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import './windowed_list.css';
 
@@ -68,7 +68,7 @@ export function WindowedList({
   if (focused !== undefined && focused < first && focused < count) indexes.push(focused);
   for (let index = first; index < end; index++) indexes.push(index);
   if (focused !== undefined && focused >= end && focused < count) indexes.push(focused);
-  const rows = drawnRows(cache, renderRow, indexes);
+  const rows = drawnRows(cache, { renderRow, count, rowHeight }, indexes);
 
   const moveFocus = (index: number): void => {
     const element = box.current;
@@ -121,44 +121,71 @@ export function WindowedList({
       }}
     >
       <div class="windowed-list-space" style={{ height: `${count * rowHeight}px` }}>
-        {indexes.map((index) => (
-          <div
-            key={index}
-            class="windowed-list-row"
-            role="listitem"
-            aria-setsize={count}
-            aria-posinset={index + 1}
-            data-index={index}
-            style={{ top: `${index * rowHeight}px`, height: `${rowHeight}px` }}
-          >
-            {rows.get(index)}
-          </div>
-        ))}
+        {indexes.map((index) => rows.get(index))}
       </div>
     </div>
   );
 }
 
-/** The rows drawn last, kept while they stay in the window and `renderRow` stays the same. */
+interface RowProps {
+  readonly index: number;
+  readonly count: number;
+  readonly rowHeight: number;
+  readonly children: ComponentChild;
+}
+
+/** One row, in its place in the whole list. */
+function WindowedRow({ index, count, rowHeight, children }: RowProps) {
+  return (
+    <div
+      class="windowed-list-row"
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      data-index={index}
+      style={{ top: `${index * rowHeight}px`, height: `${rowHeight}px` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The rows drawn last, kept while they stay in the window and the list stays the same. */
 interface RowCache {
   readonly renderRow: WindowedListProps['renderRow'];
-  readonly rows: Map<number, ComponentChild>;
+  readonly count: number;
+  readonly rowHeight: number;
+  readonly rows: Map<number, VNode<RowProps>>;
 }
 
 /**
- * The content of each row to draw. A row that stays in the window keeps the content it was
- * given, and content handed over again unchanged is not drawn again: a scroll draws only the
- * rows it brings in.
+ * Each row to draw. A row that stays in the window is given again as the very element it was
+ * given before, which the renderer passes over without drawing it again: a scroll draws only
+ * the rows it brings in.
  */
 function drawnRows(
   cache: { current: RowCache | undefined },
-  renderRow: WindowedListProps['renderRow'],
+  list: Pick<RowCache, 'renderRow' | 'count' | 'rowHeight'>,
   indexes: readonly number[],
-): ReadonlyMap<number, ComponentChild> {
-  const kept = cache.current?.renderRow === renderRow ? cache.current.rows : undefined;
-  const rows = new Map<number, ComponentChild>();
-  for (const index of indexes) rows.set(index, kept?.get(index) ?? renderRow(index));
-  cache.current = { renderRow, rows };
+): ReadonlyMap<number, VNode<RowProps>> {
+  const last = cache.current;
+  const same =
+    last?.renderRow === list.renderRow &&
+    last.count === list.count &&
+    last.rowHeight === list.rowHeight;
+  const rows = new Map<number, VNode<RowProps>>();
+  for (const index of indexes) {
+    const kept = same ? last.rows.get(index) : undefined;
+    rows.set(
+      index,
+      kept ?? (
+        <WindowedRow key={index} index={index} count={list.count} rowHeight={list.rowHeight}>
+          {list.renderRow(index)}
+        </WindowedRow>
+      ),
+    );
+  }
+  cache.current = { ...list, rows };
   return rows;
 }
 
