@@ -237,6 +237,21 @@ describe('Pref', () => {
     expect(framesOnDisk(fs)).toHaveLength(2);
   });
 
+  it('opens the box from prepare on, and gives initializeHive that box or its failure', async () => {
+    const fs = new MemoryFileSystem();
+    const app = await start(fs);
+    app.Pref.prepare();
+    await settle();
+    expect(fs.operations).toContain(`lock ${LOCK_PATH}`);
+    await app.Pref.initializeHive();
+    expect(fs.operations.filter((operation) => operation.startsWith('lock'))).toHaveLength(1);
+    // A second app while the first has the box: its early opening fails, at initializeHive.
+    const second = await start(fs);
+    second.Pref.prepare();
+    await settle();
+    await expect(second.Pref.initializeHive()).rejects.toThrow('is in use by another tab');
+  });
+
   it('fails to start on a checksummed frame it cannot decode, leaving the file alone', async () => {
     const fs = new MemoryFileSystem();
     const image = fileOf({ key: 'vpn', value: '{}' });

@@ -56,22 +56,41 @@ export class Pref {
     { readonly value: BoxValue; readonly records: readonly Vpn[] } | undefined;
   private static readonly _writeFailures = new WriteFailureLog();
 
-  /** Readies the box's file system ahead of time, so that opening the box is quicker. */
+  /** An opening started ahead of its step of start-up. */
+  private static _opening: Promise<Box> | undefined;
+
+  /**
+   * Starts opening the box ahead of time, while start-up's earlier steps wait for the
+   * network: reading and checking a box file of tens of megabytes takes a good part of a
+   * second on a slow phone. `initializeHive` then takes this opening's box, or its failure.
+   */
   static prepare(): void {
     fileSystem().prepare();
+    const opening = Pref._openBox();
+    // Its failure is met at initializeHive.
+    opening.catch(() => {});
+    Pref._opening = opening;
   }
 
   /**
-   * Opens the box in the application documents directory; start-up waits for it. A long
-   * stored list stays bytes at opening; its records are then made off the main thread, so
-   * that the first visit of the list after a restart finds them ready.
+   * Opens the box in the application documents directory (or finishes the opening `prepare`
+   * started); start-up waits for it. A long stored list stays bytes at opening; its records
+   * are then made off the main thread, so that the first visit of the list after a restart
+   * finds them ready.
    */
   static async initializeHive(): Promise<void> {
+    const opening = Pref._opening ?? Pref._openBox();
+    Pref._opening = undefined;
+    Pref._box = await opening;
+    // Once the page is idle, so that the first screen is drawn before any of this work.
+    whenIdle(() => Pref._readStoredList());
+  }
+
+  private static async _openBox(): Promise<Box> {
     const fs = fileSystem();
     const store = new BoxStore(fs);
     store.setStorageDirectory(await fs.documentsDirectory());
-    Pref._box = await store.openBox('data');
-    Pref._readStoredList();
+    return store.openBox('data');
   }
 
   /** The selected server; the record of an empty map when none was chosen. */
@@ -148,6 +167,17 @@ export class Pref {
         (error: unknown) => failures.failed(error),
       );
   }
+}
+
+interface IdleScheduling {
+  requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+}
+
+/** Runs `task` when the event loop is idle, or after a second at the latest. */
+function whenIdle(task: () => void): void {
+  const scheduling = globalThis as IdleScheduling;
+  if (scheduling.requestIdleCallback === undefined) setTimeout(task, 0);
+  else scheduling.requestIdleCallback(task, { timeout: 1000 });
 }
 
 function textOf(key: string, value: BoxValue): string {

@@ -18,12 +18,17 @@ export interface ScannedImage {
   readonly live: readonly Uint8Array[];
 }
 
-/** Checks a box file image (as `decodeImage` does) and copies out its live frames. */
+/**
+ * Checks a box file image (as `decodeImage` does) and gives its live frames. They are views
+ * of the image when they are most of it (a compacted file), which then goes along whole, and
+ * copies otherwise, so that the superseded frames' bytes are not kept with them.
+ */
 export function scanImage(image: Uint8Array): ScannedImage {
   const { frames, validEnd } = checkImage(image);
-  const live = frames
-    .filter((frame) => frame.kind === 'value')
-    .map((frame) => image.slice(frame.offset, frame.offset + frame.length));
+  const kept = frames.filter((frame) => frame.kind === 'value');
+  const liveBytes = kept.reduce((sum, frame) => sum + frame.length, 0);
+  const part = liveBytes * 2 >= image.length ? 'subarray' : 'slice';
+  const live = kept.map((frame) => image[part](frame.offset, frame.offset + frame.length));
   return { frames, validEnd, live };
 }
 

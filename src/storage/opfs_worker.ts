@@ -201,7 +201,8 @@ function readBytes(access: SyncAccessHandle, offset: number, length: number): Ui
 function transferablesOf(result: OpfsResults[keyof OpfsResults]): Transferable[] {
   if (result instanceof Uint8Array) return [result.buffer];
   if (result !== null && typeof result === 'object' && 'live' in result) {
-    return result.live.map((frame) => frame.buffer);
+    // Views of one image share its buffer, which goes once.
+    return [...new Set(result.live.map((frame) => frame.buffer))];
   }
   return [];
 }
