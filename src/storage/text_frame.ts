@@ -1,4 +1,5 @@
 import type { BoxKey } from './box_value';
+import { TimeSlicer } from '../platform/scheduler/time_slicer';
 import { crc32 } from './crc32';
 import type { WriteHandle } from './file_system';
 import { textFrameHead } from './frame_encoder';
@@ -25,10 +26,32 @@ export class TextFrame {
     const head = textFrameHead(key, this._textBytes);
     let crc = crc32(head);
     for (const part of this._parts) crc = crc32(part, 0, part.length, crc);
-    const sum = new Uint8Array(4);
-    new DataView(sum.buffer).setUint32(0, crc, true);
-    return { parts: [head, ...this._parts, sum], length: head.length + this._textBytes + 4 };
+    return { parts: [head, ...this._parts, sumOf(crc)], length: head.length + this._textBytes + 4 };
   }
+
+  /** The frame in one buffer, checksummed and put together a piece per turn of the event loop. */
+  async bytes(key: BoxKey): Promise<Uint8Array> {
+    const head = textFrameHead(key, this._textBytes);
+    const frame = new Uint8Array(head.length + this._textBytes + 4);
+    frame.set(head);
+    let crc = crc32(head);
+    let at = head.length;
+    const slicer = new TimeSlicer();
+    for (const part of this._parts) {
+      crc = crc32(part, 0, part.length, crc);
+      frame.set(part, at);
+      at += part.length;
+      if (slicer.due()) await slicer.pause();
+    }
+    frame.set(sumOf(crc), at);
+    return frame;
+  }
+}
+
+function sumOf(crc: number): Uint8Array {
+  const sum = new Uint8Array(4);
+  new DataView(sum.buffer).setUint32(0, crc, true);
+  return sum;
 }
 
 /**
@@ -44,13 +67,7 @@ export async function writeTextFrame(
   if (handle.writeTextFrame !== undefined) return handle.writeTextFrame(key, pieces);
   const frame = new TextFrame();
   for await (const piece of pieces) frame.add(piece);
-  const { parts, length } = frame.finish(key);
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
+  const bytes = await frame.bytes(key);
   await handle.write(bytes);
-  return length;
+  return bytes.length;
 }
