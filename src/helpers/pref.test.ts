@@ -145,6 +145,32 @@ describe('Pref', () => {
     expect(read[7]).toBe(made[0].records[7]);
   });
 
+  it('keeps a list stored while the one read at a restart was still being made', async () => {
+    const { fs, Pref, server } = await opened();
+    const config = 'Y2xpZW50'.repeat(300);
+    Pref.vpnList = Array.from({ length: 40 }, (_, i) =>
+      server(`old${i}`, { OpenVPN_ConfigData_Base64: config }),
+    );
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length === 0; turn++) await settle();
+    fs.restart();
+    const again = await start(fs);
+    const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
+    let finish = () => {};
+    setStoredListReader({
+      read: (bytes) =>
+        new Promise((resolve) => {
+          finish = () => void new InPlaceStoredListReader().read(bytes).then(resolve);
+        }),
+    });
+    await again.Pref.initializeHive();
+    await settle();
+    const fresh = [again.server('new')];
+    again.Pref.vpnList = fresh;
+    finish();
+    await settle();
+    expect(again.Pref.vpnList[0]).toBe(fresh[0]);
+  });
+
   it('reads both values back after a restart', async () => {
     const { fs, Pref, server } = await opened();
     Pref.vpn = server('chosen');

@@ -135,6 +135,8 @@ export class Pref {
       .read(stored.bytes)
       .then(
         ({ records, canonical }) => {
+          // A list stored meanwhile has its own records.
+          if (Pref._open().get('vpnList') !== stored) return;
           if (Pref._vpnListRecords?.value !== stored) {
             Pref._vpnListRecords = { value: stored, records };
           }
