@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../models/json_value';
 import type { BoxValue } from '../storage/box_value';
-import { BOX_PATH, LOCK_PATH, fileOf, framesOnDisk, settle } from '../storage/box_test_helpers';
+import {
+  BOX_PATH,
+  COMPACTION_PATH,
+  LOCK_PATH,
+  fileOf,
+  framesOnDisk,
+  settle,
+} from '../storage/box_test_helpers';
 import { crc32 } from '../storage/crc32';
 import { MemoryFileSystem } from '../storage/memory_file_system';
 
@@ -277,6 +284,27 @@ describe('Pref', () => {
     await settle();
     await expect(second.Pref.initializeHive()).rejects.toThrow('is in use by another tab');
   });
+
+  it.each([
+    ['a torn last frame', 'Recovering corrupted box.'],
+    ['a lone compaction file', 'Restoring compacted file.'],
+  ])(
+    'opened from prepare on, logs what it finds in %s at its own step of start-up',
+    async (_case, line) => {
+      const fs = new MemoryFileSystem();
+      const image = fileOf({ key: 'vpn', value: '{}' }, { key: 'vpnList', value: '[]' });
+      if (line.startsWith('Recovering')) fs.writeFile(BOX_PATH, image.subarray(0, -3));
+      else fs.writeFile(COMPACTION_PATH, image);
+      const app = await start(fs);
+      const { devLog } = await import('../shell/log');
+      app.Pref.prepare();
+      for (let turn = 0; turn < 20; turn++) await settle();
+      // The steps before the box's, which log while the box is opening.
+      devLog('Remote Config Data: true');
+      await app.Pref.initializeHive();
+      expect(app.log).toEqual(['Remote Config Data: true', line]);
+    },
+  );
 
   it('fails to start on a checksummed frame it cannot decode, leaving the file alone', async () => {
     const fs = new MemoryFileSystem();
