@@ -2,7 +2,7 @@ import type { JsonMap } from '../../models/json_value';
 import type { Vpn } from '../../models/vpn';
 import { decodeBody } from '../../platform/http/decode_body';
 import { readRelayServers } from '../apis/relay_listing';
-import type { ListJob, ListReport } from './list_worker_protocol';
+import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
 import { isStoredFormOf, storedListRecords } from './stored_list';
 
 // Makes server records off the main thread, from a relay-list answer or from a stored list,
@@ -10,6 +10,7 @@ import { isStoredFormOf, storedListRecords } from './stored_list';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ListJob>) => void): void;
+  addEventListener(type: 'messageerror', listener: () => void): void;
   postMessage(message: ListReport): void;
 }
 
@@ -32,6 +33,11 @@ scope.addEventListener('message', ({ data: job }) => {
       report(readStoredList());
   }
 });
+
+// A job that cannot be read is answered all the same: the page would wait for it for ever.
+scope.addEventListener('messageerror', () =>
+  scope.postMessage({ kind: 'failed', name: 'DataCloneError', message: MESSAGE_LOST }),
+);
 
 function report(work: Promise<boolean>): void {
   work.then(

@@ -1,5 +1,5 @@
 import { Vpn } from '../../models/vpn';
-import type { ListJob, ListReport } from './list_worker_protocol';
+import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
 
 /** A message for the worker and the buffers it hands over with it. */
 export type ListMessage = readonly [ListJob, Transferable[]];
@@ -38,7 +38,7 @@ export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Pro
       fail(new Error(`The server list could not be read: ${event.message || 'no worker'}`));
     });
     worker.addEventListener('messageerror', () => {
-      fail(new Error('The server list could not be read: a message was lost'));
+      fail(new Error(MESSAGE_LOST));
     });
     void sendAll(worker, messages).catch(fail);
   });
