@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../models/json_value';
 import type { BoxValue } from '../storage/box_value';
+import type { LazyText } from '../storage/lazy_text';
 import {
   BOX_PATH,
   COMPACTION_PATH,
@@ -33,6 +34,45 @@ async function opened(fs = new MemoryFileSystem()) {
 }
 
 const fields = (record: object) => ({ ...record });
+
+/**
+ * Records of every kind of text and integer a record can hold: quotes, backslashes, controls,
+ * non-ASCII, lone surrogates, a byte-order mark, the ends of the 64-bit range. The same list
+ * every time.
+ */
+function unusualRecords(count: number): Map<string, JsonValue>[] {
+  let seed = 11;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const pieces = ['a', ' ', '"', '\\', '/', '\n', '\u0000', '\u001f', '\u007f', 'é', '€', '😀'];
+  pieces.push('\ud800', '\udfff', '\u2028', '\ufeff', 'Y2xpZW50');
+  const text = (most: number) =>
+    Array.from(
+      { length: Math.floor(random() * most) },
+      () => pieces[Math.floor(random() * pieces.length)],
+    ).join('');
+  const integers = [0n, -1n, 9223372036854775807n, -9223372036854775808n, 2n ** 53n + 1n];
+  const integer = () =>
+    integers[Math.floor(random() * integers.length)] + BigInt(Math.floor(random() * 1000));
+  return Array.from(
+    { length: count },
+    () =>
+      new Map<string, JsonValue>([
+        ['HostName', text(12)],
+        ['IP', text(4)],
+        ['Ping', text(3)],
+        ['Speed', integer()],
+        ['CountryLong', text(8)],
+        ['CountryShort', text(2)],
+        ['NumVpnSessions', integer()],
+        ['OpenVPN_ConfigData_Base64', text(400)],
+      ]),
+  );
+}
 
 describe('Pref', () => {
   it('on a first start gives the empty record and an empty list, and writes nothing', async () => {
@@ -176,6 +216,38 @@ describe('Pref', () => {
     finish();
     await settle();
     expect(again.Pref.vpnList[0]).toBe(fresh[0]);
+  });
+
+  it('stores a list as the code before the list worker did, byte for byte, and opens that file unchanged', async () => {
+    const { fs, Pref } = await opened();
+    const { Vpn } = await import('../models/vpn');
+    const list = unusualRecords(600).map((map) => Vpn.fromJson(map));
+    Pref.vpnList = list;
+    Pref.vpn = list[0];
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length < 2; turn++) await settle();
+    const written = fs.readFile(BOX_PATH) ?? new Uint8Array(0);
+    // What the code at 19ff111 wrote for the same two calls.
+    expect([written.length, crc32(written).toString(16)]).toEqual([505_314, '38fcfc43']);
+
+    fs.restart();
+    const again = await start(fs);
+    const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
+    setStoredListReader(new InPlaceStoredListReader());
+    await again.Pref.initializeHive();
+    for (let turn = 0; turn < 20; turn++) await settle();
+    expect(again.Pref.vpnList.map(fields)).toEqual(list.map(fields));
+    expect(fields(again.Pref.vpn)).toEqual(fields(list[0]));
+    // The list's text in memory, now made from its records, is still the file's to the byte
+    // (it follows the frame's length, the key "vpnList", type id 4 and the byte count).
+    const box = (again.Pref as unknown as { _box: { get(key: string): BoxValue } })._box;
+    const stored = box.get('vpnList') as LazyText;
+    expect(stored).toHaveProperty('bytes', undefined);
+    expect(new TextEncoder().encode(stored.text())).toEqual(
+      written.subarray(18, 18 + new DataView(written.buffer).getUint32(14, true)),
+    );
+    again.Pref.vpn = list[1];
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length < 3; turn++) await settle();
+    expect(fs.readFile(BOX_PATH)?.subarray(0, written.length)).toEqual(written);
   });
 
   it('reads both values back after a restart', async () => {
