@@ -48,6 +48,19 @@ describe('TextFrame', () => {
     expect(joined).toEqual(whole.bytes);
     expect(length).toBe(whole.lengths[0]);
   });
+
+  it('keeps a character whose two halves come in two pieces', () => {
+    const frame = new TextFrame();
+    for (const piece of ['[{"HostName":"a\ud83d', '\ude00"}', ',"\ud83d', '', '\ude00"]']) {
+      frame.add(piece);
+    }
+    const { parts } = frame.finish('vpnList');
+    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
+    expect(joined).toEqual(
+      encodeFrames([{ key: 'vpnList', value: '[{"HostName":"a😀"},"😀"]' }]).bytes,
+    );
+  });
 });
 
 describe('a lazy text in the box', () => {
