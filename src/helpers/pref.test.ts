@@ -192,6 +192,28 @@ describe('Pref', () => {
     expect(read[7]).toBe(made[0].records[7]);
   });
 
+  it('after a restart, logs why a long list’s records could not be made in the background, and makes them when asked', async () => {
+    const { fs, Pref, server } = await opened();
+    const list = Array.from({ length: 40 }, (_, i) =>
+      server(`s${i}`, { OpenVPN_ConfigData_Base64: 'Y2xpZW50'.repeat(300) }),
+    );
+    Pref.vpnList = list;
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length === 0; turn++) await settle();
+    fs.restart();
+    const again = await start(fs);
+    const { setStoredListReader } = await import('./stored_list_reader');
+    setStoredListReader({
+      read: () =>
+        Promise.reject(new Error('The server list could not be read: its worker could not start')),
+    });
+    await again.Pref.initializeHive();
+    await settle();
+    expect(again.log).toEqual([
+      'The stored server list was not read ahead: The server list could not be read: its worker could not start',
+    ]);
+    expect(again.Pref.vpnList.map(fields)).toEqual(list.map(fields));
+  });
+
   it('keeps a list stored while the one read at a restart was still being made', async () => {
     const { fs, Pref, server } = await opened();
     const config = 'Y2xpZW50'.repeat(300);

@@ -130,8 +130,9 @@ export class Pref {
   /**
    * Makes the records of a list that opening left as bytes. When its text is exactly what
    * storing the records writes, the box lets the bytes go and keeps the records' text in
-   * their place: the list is then in memory once, as records. A failure is left to the
-   * reading accessor, which meets it again.
+   * their place: the list is then in memory once, as records. A failure goes to the
+   * developer log, and is otherwise left to the reading accessor, which makes the records
+   * itself (or meets the failure again).
    */
   private static _readStoredList(): void {
     const stored = Pref._open().get('vpnList');
@@ -147,7 +148,8 @@ export class Pref {
           }
           if (canonical) stored.keepAs(new VpnListText(Pref._vpnListRecords.records));
         },
-        () => {},
+        (error: unknown) =>
+          devLog(`The stored server list was not read ahead: ${messageOf(error)}`),
       );
   }
 
