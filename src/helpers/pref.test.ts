@@ -214,6 +214,39 @@ describe('Pref', () => {
     expect(again.Pref.vpnList.map(fields)).toEqual(list.map(fields));
   });
 
+  it.each([
+    ['an escape it would not write', '"CountryLong":"C\\u00f4te"', 'Côte'],
+    ['a key a record does not keep', '"CountryLong":"Japan","Extra":[1.5,{"a":null}]', 'Japan'],
+    [
+      'a long integer a record does not keep',
+      `"CountryLong":"Japan","Big":${'9'.repeat(400)}`,
+      'Japan',
+    ],
+    ['a ping as a number', '"CountryLong":"Japan","Ping":12', 'Japan'],
+  ])(
+    'after a restart, keeps the bytes of a long list whose text has %s, which its records would lose',
+    async (_case, fields, country) => {
+      const config = 'Y2xpZW50'.repeat(300);
+      const item = `{"HostName":"h",${fields},"OpenVPN_ConfigData_Base64":"${config}"}`;
+      const text = `[${Array<string>(40).fill(item).join(',')}]`;
+      const fs = new MemoryFileSystem();
+      fs.writeFile(BOX_PATH, fileOf({ key: 'vpnList', value: text }));
+      const app = await start(fs);
+      const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
+      setStoredListReader(new InPlaceStoredListReader());
+      await app.Pref.initializeHive();
+      for (let turn = 0; turn < 20; turn++) await settle();
+      expect(app.Pref.vpnList.map((record) => record.countryLong)).toEqual(
+        Array<string>(40).fill(country),
+      );
+      const box = (app.Pref as unknown as { _box: { get(key: string): BoxValue } })._box;
+      const stored = box.get('vpnList') as LazyText & { bytes?: Uint8Array };
+      expect(stored.bytes).toEqual(new TextEncoder().encode(text));
+      expect(stored.text()).toBe(text);
+      expect(app.log).toEqual([]);
+    },
+  );
+
   it('keeps a list stored while the one read at a restart was still being made', async () => {
     const { fs, Pref, server } = await opened();
     const config = 'Y2xpZW50'.repeat(300);
