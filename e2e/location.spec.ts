@@ -140,6 +140,37 @@ describe('failures and untrusted fields', () => {
     expect(await page.getByRole('alert').textContent()).toContain(text);
   });
 
+  it('a list worker that cannot start: the cached list still opens, and a refresh shows one notice and keeps it', async () => {
+    const { page, context } = await openHome();
+    await page.getByRole('button', { name: 'Select Server' }).click();
+    await rowsOf(page).first().waitFor();
+    const titles = await page.locator('.vpn-card-title').allTextContents();
+    // The list has reached the file.
+    await page.waitForTimeout(1000);
+
+    const worker = /\/list_worker-[^/]*\.js$/;
+    await context.route(worker, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await page.locator('.home-location').click();
+    await rowsOf(page).first().waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe('VPN Locations (250)');
+    expect(await page.locator('.vpn-card-title').allTextContents()).toEqual(titles);
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByText('VPNs Not Found! 😔').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain(
+      'The server list could not be read: its worker could not start',
+    );
+    expect(await page.getByRole('alert').count()).toBe(1);
+
+    await context.unroute(worker);
+    await page.reload();
+    await page.locator('.home-location').click();
+    await rowsOf(page).first().waitFor();
+    expect(await page.locator('.vpn-card-title').allTextContents()).toEqual(titles);
+    await context.close();
+  });
+
   it('markup in a name shows as text, and a path as a country code gets the default flag', async () => {
     const markup = '<img src=x onerror=alert(1)>';
     const listing = [

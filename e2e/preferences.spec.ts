@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isStoredFormOf, storedListRecords } from '../src/helpers/list_worker/stored_list';
 import { stringifyJson } from '../src/models/json';
 import { Vpn } from '../src/models/vpn';
 import type { Frame } from '../src/storage/box_value';
@@ -125,6 +126,44 @@ describe('the preference box in the browser', () => {
       await page.reload();
       await changeServer(page, country).waitFor();
     }
+    await context.close();
+  }, 60_000);
+
+  it('stores a list of over a megabyte through the workers as the JSON of its records, byte for byte, and reads it back after a reload', async () => {
+    const context = await newContext();
+    const { page } = await openHome(context);
+    await page.getByRole('button', { name: 'Select Server' }).click();
+    const first = rowsOf(page).first();
+    const country = (await first.locator('.vpn-card-title').textContent()) ?? '';
+    await first.click();
+    await changeServer(page, country).waitFor();
+    await expect
+      .poll(async () => framesOf((await opfsFiles(context))['data.moss']).map(([key]) => key))
+      .toEqual(['vpnList', 'vpn']);
+    const written = (await opfsFiles(context))['data.moss'];
+    const text = framesOf(written)[0][1] as string;
+    // More than one piece of the file worker's, and a stored text that opening keeps as bytes.
+    expect(text.length).toBeGreaterThan(2 ** 20);
+    const records = storedListRecords(text);
+    expect(records).toHaveLength(250);
+    expect(isStoredFormOf(text, records)).toBe(true);
+    expect(records[0].countryLong).toBe(country);
+
+    await page.reload();
+    await changeServer(page, country).click();
+    await rowsOf(page).nth(4).waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe('VPN Locations (250)');
+    const titles = await page.locator('.vpn-card-title').allTextContents();
+    expect(titles.slice(0, 5)).toEqual(records.slice(0, 5).map((record) => record.countryLong));
+    // Once its records are made, the list's bytes may go from memory: the file keeps them.
+    await page.waitForTimeout(1500);
+    await rowsOf(page).nth(1).click();
+    await changeServer(page, records[1].countryLong).waitFor();
+    await expect
+      .poll(async () => framesOf((await opfsFiles(context))['data.moss']).map(([key]) => key))
+      .toEqual(['vpnList', 'vpn', 'vpn']);
+    const after = (await opfsFiles(context))['data.moss'];
+    expect(after.subarray(0, written.length)).toEqual(written);
     await context.close();
   }, 60_000);
 

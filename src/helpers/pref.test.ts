@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../models/json_value';
 import type { BoxValue } from '../storage/box_value';
-import { BOX_PATH, LOCK_PATH, fileOf, framesOnDisk, settle } from '../storage/box_test_helpers';
+import type { LazyText } from '../storage/lazy_text';
+import {
+  BOX_PATH,
+  COMPACTION_PATH,
+  LOCK_PATH,
+  fileOf,
+  framesOnDisk,
+  settle,
+} from '../storage/box_test_helpers';
 import { crc32 } from '../storage/crc32';
 import { MemoryFileSystem } from '../storage/memory_file_system';
 
@@ -26,6 +34,45 @@ async function opened(fs = new MemoryFileSystem()) {
 }
 
 const fields = (record: object) => ({ ...record });
+
+/**
+ * Records of every kind of text and integer a record can hold: quotes, backslashes, controls,
+ * non-ASCII, lone surrogates, a byte-order mark, the ends of the 64-bit range. The same list
+ * every time.
+ */
+function unusualRecords(count: number): Map<string, JsonValue>[] {
+  let seed = 11;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const pieces = ['a', ' ', '"', '\\', '/', '\n', '\u0000', '\u001f', '\u007f', 'é', '€', '😀'];
+  pieces.push('\ud800', '\udfff', '\u2028', '\ufeff', 'Y2xpZW50');
+  const text = (most: number) =>
+    Array.from(
+      { length: Math.floor(random() * most) },
+      () => pieces[Math.floor(random() * pieces.length)],
+    ).join('');
+  const integers = [0n, -1n, 9223372036854775807n, -9223372036854775808n, 2n ** 53n + 1n];
+  const integer = () =>
+    integers[Math.floor(random() * integers.length)] + BigInt(Math.floor(random() * 1000));
+  return Array.from(
+    { length: count },
+    () =>
+      new Map<string, JsonValue>([
+        ['HostName', text(12)],
+        ['IP', text(4)],
+        ['Ping', text(3)],
+        ['Speed', integer()],
+        ['CountryLong', text(8)],
+        ['CountryShort', text(2)],
+        ['NumVpnSessions', integer()],
+        ['OpenVPN_ConfigData_Base64', text(400)],
+      ]),
+  );
+}
 
 describe('Pref', () => {
   it('on a first start gives the empty record and an empty list, and writes nothing', async () => {
@@ -145,6 +192,61 @@ describe('Pref', () => {
     expect(read[7]).toBe(made[0].records[7]);
   });
 
+  it('after a restart, logs why a long list’s records could not be made in the background, and makes them when asked', async () => {
+    const { fs, Pref, server } = await opened();
+    const list = Array.from({ length: 40 }, (_, i) =>
+      server(`s${i}`, { OpenVPN_ConfigData_Base64: 'Y2xpZW50'.repeat(300) }),
+    );
+    Pref.vpnList = list;
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length === 0; turn++) await settle();
+    fs.restart();
+    const again = await start(fs);
+    const { setStoredListReader } = await import('./stored_list_reader');
+    setStoredListReader({
+      read: () =>
+        Promise.reject(new Error('The server list could not be read: its worker could not start')),
+    });
+    await again.Pref.initializeHive();
+    await settle();
+    expect(again.log).toEqual([
+      'The stored server list was not read ahead: The server list could not be read: its worker could not start',
+    ]);
+    expect(again.Pref.vpnList.map(fields)).toEqual(list.map(fields));
+  });
+
+  it.each([
+    ['an escape it would not write', '"CountryLong":"C\\u00f4te"', 'Côte'],
+    ['a key a record does not keep', '"CountryLong":"Japan","Extra":[1.5,{"a":null}]', 'Japan'],
+    [
+      'a long integer a record does not keep',
+      `"CountryLong":"Japan","Big":${'9'.repeat(400)}`,
+      'Japan',
+    ],
+    ['a ping as a number', '"CountryLong":"Japan","Ping":12', 'Japan'],
+  ])(
+    'after a restart, keeps the bytes of a long list whose text has %s, which its records would lose',
+    async (_case, fields, country) => {
+      const config = 'Y2xpZW50'.repeat(300);
+      const item = `{"HostName":"h",${fields},"OpenVPN_ConfigData_Base64":"${config}"}`;
+      const text = `[${Array<string>(40).fill(item).join(',')}]`;
+      const fs = new MemoryFileSystem();
+      fs.writeFile(BOX_PATH, fileOf({ key: 'vpnList', value: text }));
+      const app = await start(fs);
+      const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
+      setStoredListReader(new InPlaceStoredListReader());
+      await app.Pref.initializeHive();
+      for (let turn = 0; turn < 20; turn++) await settle();
+      expect(app.Pref.vpnList.map((record) => record.countryLong)).toEqual(
+        Array<string>(40).fill(country),
+      );
+      const box = (app.Pref as unknown as { _box: { get(key: string): BoxValue } })._box;
+      const stored = box.get('vpnList') as LazyText & { bytes?: Uint8Array };
+      expect(stored.bytes).toEqual(new TextEncoder().encode(text));
+      expect(stored.text()).toBe(text);
+      expect(app.log).toEqual([]);
+    },
+  );
+
   it('keeps a list stored while the one read at a restart was still being made', async () => {
     const { fs, Pref, server } = await opened();
     const config = 'Y2xpZW50'.repeat(300);
@@ -169,6 +271,38 @@ describe('Pref', () => {
     finish();
     await settle();
     expect(again.Pref.vpnList[0]).toBe(fresh[0]);
+  });
+
+  it('stores a list as the code before the list worker did, byte for byte, and opens that file unchanged', async () => {
+    const { fs, Pref } = await opened();
+    const { Vpn } = await import('../models/vpn');
+    const list = unusualRecords(600).map((map) => Vpn.fromJson(map));
+    Pref.vpnList = list;
+    Pref.vpn = list[0];
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length < 2; turn++) await settle();
+    const written = fs.readFile(BOX_PATH) ?? new Uint8Array(0);
+    // What the code at 19ff111 wrote for the same two calls.
+    expect([written.length, crc32(written).toString(16)]).toEqual([505_314, '38fcfc43']);
+
+    fs.restart();
+    const again = await start(fs);
+    const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
+    setStoredListReader(new InPlaceStoredListReader());
+    await again.Pref.initializeHive();
+    for (let turn = 0; turn < 20; turn++) await settle();
+    expect(again.Pref.vpnList.map(fields)).toEqual(list.map(fields));
+    expect(fields(again.Pref.vpn)).toEqual(fields(list[0]));
+    // The list's text in memory, now made from its records, is still the file's to the byte
+    // (it follows the frame's length, the key "vpnList", type id 4 and the byte count).
+    const box = (again.Pref as unknown as { _box: { get(key: string): BoxValue } })._box;
+    const stored = box.get('vpnList') as LazyText;
+    expect(stored).toHaveProperty('bytes', undefined);
+    expect(new TextEncoder().encode(stored.text())).toEqual(
+      written.subarray(18, 18 + new DataView(written.buffer).getUint32(14, true)),
+    );
+    again.Pref.vpn = list[1];
+    for (let turn = 0; turn < 1000 && framesOnDisk(fs).length < 3; turn++) await settle();
+    expect(fs.readFile(BOX_PATH)?.subarray(0, written.length)).toEqual(written);
   });
 
   it('reads both values back after a restart', async () => {
@@ -277,6 +411,27 @@ describe('Pref', () => {
     await settle();
     await expect(second.Pref.initializeHive()).rejects.toThrow('is in use by another tab');
   });
+
+  it.each([
+    ['a torn last frame', 'Recovering corrupted box.'],
+    ['a lone compaction file', 'Restoring compacted file.'],
+  ])(
+    'opened from prepare on, logs what it finds in %s at its own step of start-up',
+    async (_case, line) => {
+      const fs = new MemoryFileSystem();
+      const image = fileOf({ key: 'vpn', value: '{}' }, { key: 'vpnList', value: '[]' });
+      if (line.startsWith('Recovering')) fs.writeFile(BOX_PATH, image.subarray(0, -3));
+      else fs.writeFile(COMPACTION_PATH, image);
+      const app = await start(fs);
+      const { devLog } = await import('../shell/log');
+      app.Pref.prepare();
+      for (let turn = 0; turn < 20; turn++) await settle();
+      // The steps before the box's, which log while the box is opening.
+      devLog('Remote Config Data: true');
+      await app.Pref.initializeHive();
+      expect(app.log).toEqual(['Remote Config Data: true', line]);
+    },
+  );
 
   it('fails to start on a checksummed frame it cannot decode, leaving the file alone', async () => {
     const fs = new MemoryFileSystem();

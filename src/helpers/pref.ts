@@ -7,7 +7,7 @@ import {
   type JsonValue,
 } from '../models/json_value';
 import { Vpn } from '../models/vpn';
-import { devLog, messageOf } from '../shell/log';
+import { devLog, heldLog, messageOf, type LogSink } from '../shell/log';
 import type { Box } from '../storage/box';
 import type { BoxValue } from '../storage/box_value';
 import { BoxStore } from '../storage/box_store';
@@ -56,20 +56,24 @@ export class Pref {
     { readonly value: BoxValue; readonly records: readonly Vpn[] } | undefined;
   private static readonly _writeFailures = new WriteFailureLog();
 
-  /** An opening started ahead of its step of start-up. */
-  private static _opening: Promise<Box> | undefined;
+  /** An opening started ahead of its step of start-up, and the log lines it holds back. */
+  private static _opening:
+    { readonly box: Promise<Box>; readonly log: ReturnType<typeof heldLog> } | undefined;
 
   /**
    * Starts opening the box ahead of time, while start-up's earlier steps wait for the
    * network: reading and checking a box file of tens of megabytes takes a good part of a
    * second on a slow phone. `initializeHive` then takes this opening's box, or its failure.
+   * What the opening logs ("Recovering corrupted box.") waits for that step too, so that the
+   * log reads in the order of start-up.
    */
   static prepare(): void {
     fileSystem().prepare();
-    const opening = Pref._openBox();
+    const log = heldLog();
+    const box = Pref._openBox(log.sink);
     // Its failure is met at initializeHive.
-    opening.catch(() => {});
-    Pref._opening = opening;
+    box.catch(() => {});
+    Pref._opening = { box, log };
   }
 
   /**
@@ -79,16 +83,17 @@ export class Pref {
    * finds them ready.
    */
   static async initializeHive(): Promise<void> {
-    const opening = Pref._opening ?? Pref._openBox();
+    const opening = Pref._opening;
     Pref._opening = undefined;
-    Pref._box = await opening;
+    opening?.log.release();
+    Pref._box = await (opening?.box ?? Pref._openBox(devLog));
     // Once the page is idle, so that the first screen is drawn before any of this work.
     whenIdle(() => Pref._readStoredList());
   }
 
-  private static async _openBox(): Promise<Box> {
+  private static async _openBox(log: LogSink): Promise<Box> {
     const fs = fileSystem();
-    const store = new BoxStore(fs);
+    const store = new BoxStore(fs, log);
     store.setStorageDirectory(await fs.documentsDirectory());
     return store.openBox('data');
   }
@@ -125,8 +130,9 @@ export class Pref {
   /**
    * Makes the records of a list that opening left as bytes. When its text is exactly what
    * storing the records writes, the box lets the bytes go and keeps the records' text in
-   * their place: the list is then in memory once, as records. A failure is left to the
-   * reading accessor, which meets it again.
+   * their place: the list is then in memory once, as records. A failure goes to the
+   * developer log, and is otherwise left to the reading accessor, which makes the records
+   * itself (or meets the failure again).
    */
   private static _readStoredList(): void {
     const stored = Pref._open().get('vpnList');
@@ -142,7 +148,8 @@ export class Pref {
           }
           if (canonical) stored.keepAs(new VpnListText(Pref._vpnListRecords.records));
         },
-        () => {},
+        (error: unknown) =>
+          devLog(`The stored server list was not read ahead: ${messageOf(error)}`),
       );
   }
 

@@ -1,12 +1,6 @@
 import type { Vpn } from '../models/vpn';
 import { runListJob, type ListMessage } from './list_worker/list_worker_client';
-import { isStoredFormOf, storedListRecords } from './list_worker/stored_list';
-
-/** The records of a stored server list, and whether its text is what storing them writes. */
-export interface StoredList {
-  readonly records: Vpn[];
-  readonly canonical: boolean;
-}
+import { readStoredList, type StoredList } from './list_worker/stored_list';
 
 /** Makes the records of a stored list from its UTF-8 text. */
 export interface StoredListReader {
@@ -16,9 +10,7 @@ export interface StoredListReader {
 /** On this thread, at once. */
 export class InPlaceStoredListReader implements StoredListReader {
   async read(bytes: Uint8Array): Promise<StoredList> {
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    const records = storedListRecords(text);
-    return { records, canonical: isStoredFormOf(text, records) };
+    return readStoredList(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
   }
 }
 

@@ -2,6 +2,7 @@ import { stringifyJson } from '../models/json';
 import type { Vpn } from '../models/vpn';
 import { TimeSlicer } from '../platform/scheduler/time_slicer';
 import { LazyText } from '../storage/lazy_text';
+import { storedFormOf } from './list_worker/stored_list';
 
 // About a megabyte of JSON a piece: a few milliseconds to make, and to hand to another thread.
 const PIECE_CHARS = 1 << 20;
@@ -17,10 +18,13 @@ export class VpnListText extends LazyText {
   }
 
   text(): string {
-    return stringifyJson(this.records.map((record) => record.toJson()));
+    return storedFormOf(this.records);
   }
 
-  /** The text a megabyte or so at a time, giving the event loop its turns between records. */
+  /**
+   * The text a megabyte or so at a time, giving the event loop its turns between records:
+   * `storedFormOf` made a record at a time.
+   */
   async *pieces(): AsyncIterable<string> {
     const slicer = new TimeSlicer();
     let piece = '[';

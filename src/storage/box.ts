@@ -1,4 +1,4 @@
-import { devLog } from '../shell/log';
+import type { LogSink } from '../shell/log';
 import { boxClosed } from './box_errors';
 import { ByteWriter } from './byte_writer';
 import { DELETED, type BoxKey, type BoxValue } from './box_value';
@@ -80,6 +80,7 @@ export class Box {
     append: WriteHandle,
     private readonly _lock: WriteHandle,
     private readonly _onClose: (box: Box) => void,
+    private readonly _log: LogSink,
   ) {
     this._read = read;
     this._append = append;
@@ -87,9 +88,9 @@ export class Box {
   }
 
   /**
-   * Makes the box on opened handles, loads the box file and cuts off a damaged tail. On
-   * failure the half-opened box is closed (handles and lock released) before the error
-   * passes on.
+   * Makes the box on opened handles, loads the box file and cuts off a damaged tail ("Recovering
+   * corrupted box." goes to `log`). On failure the half-opened box is closed (handles and lock
+   * released) before the error passes on.
    */
   static async load(
     name: string,
@@ -98,8 +99,9 @@ export class Box {
     append: WriteHandle,
     lock: WriteHandle,
     onClose: (box: Box) => void,
+    log: LogSink,
   ): Promise<Box> {
-    const box = new Box(name, files, read, append, lock, onClose);
+    const box = new Box(name, files, read, append, lock, onClose, log);
     try {
       await box._loadFile();
     } catch (error) {
@@ -175,7 +177,7 @@ export class Box {
       }
     }
     if (validEnd < length) {
-      devLog('Recovering corrupted box.');
+      this._log('Recovering corrupted box.');
       await append.truncate(validEnd);
       append.setPosition(validEnd);
       this._writeOffset = validEnd;

@@ -1,4 +1,4 @@
-import { devLog } from '../shell/log';
+import { devLog, type LogSink } from '../shell/log';
 import { Box, type BoxFiles } from './box';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
 
@@ -17,7 +17,11 @@ export class BoxStore {
   private readonly _open = new Map<string, Box>();
   private readonly _opening = new Map<string, Promise<Box>>();
 
-  constructor(private readonly _fs: FileSystem) {}
+  /** `log`: where the debug lines of opening go ("Restoring compacted file." and the like). */
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _log: LogSink = devLog,
+  ) {}
 
   setStorageDirectory(path: string): void {
     this._directory = path;
@@ -48,7 +52,7 @@ export class BoxStore {
       if (await fs.fileExists(boxPath)) {
         if (await fs.fileExists(compactionPath)) await fs.deleteFile(compactionPath);
       } else if (await fs.fileExists(compactionPath)) {
-        devLog('Restoring compacted file.');
+        this._log('Restoring compacted file.');
         await fs.renameFile(compactionPath, boxPath);
       } else {
         await fs.createFile(boxPath);
@@ -61,9 +65,10 @@ export class BoxStore {
       await fs.deleteFile(lockPath);
       throw error;
     }
-    const box = await Box.load(name, files, read, append, lock, (closed) => {
+    const onClose = (closed: Box) => {
       if (this._open.get(name) === closed) this._open.delete(name);
-    });
+    };
+    const box = await Box.load(name, files, read, append, lock, onClose, this._log);
     this._open.set(name, box);
     return box;
   }

@@ -10,7 +10,7 @@ import type { LazyText } from './lazy_text';
  * | `bigint` (integer)                     | 1       |
  * | `number` (floating-point number)       | 2       |
  * | `boolean`                              | 3       |
- * | `string` or `LazyText`                  | 4       |
+ * | `string` or `LazyText`                 | 4       |
  * | `Uint8Array`                           | 5       |
  * | `TypedList` of 'integer'               | 6       |
  * | `TypedList` of 'real'                  | 7       |
@@ -24,10 +24,11 @@ import type { LazyText } from './lazy_text';
  * | `BigInteger`                           | 17      |
  *
  * Integers and reals are apart by JavaScript type, as in the shared JSON value model (every
- * `JsonValue` but a `LongInteger`, which the app never stores, is a `BoxValue`). A plain array has no element type, so it is a list of any
- * values; a typed list names its element kind. Typed lists and byte arrays cannot hold null,
- * so the writer's rule that a list with a null element is a list of any values holds by
- * construction. Integers travel through the file as doubles: exact up to 2^53 in magnitude.
+ * `JsonValue` but a `LongInteger`, which the app never stores, is a `BoxValue`). A plain
+ * array has no element type, so it is a list of any values; a typed list names its element
+ * kind. Typed lists and byte arrays cannot hold null, so the writer's rule that a list with a
+ * null element is a list of any values holds by construction. Integers travel through the
+ * file as doubles: exact up to 2^53 in magnitude.
  */
 export type BoxValue =
   | null

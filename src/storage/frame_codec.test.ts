@@ -9,7 +9,7 @@ import {
   type Frame,
 } from './box_value';
 import { crc32 } from './crc32';
-import { decodeImage, SUPERSEDED } from './frame_decoder';
+import { checkImage, decodeFrame, decodeImage } from './frame_decoder';
 import { encodeFrames } from './frame_encoder';
 
 const hex = (bytes: Uint8Array) =>
@@ -263,11 +263,10 @@ describe('decodeImage: checksummed frames that cannot be decoded', () => {
   });
 });
 
-describe('decodeImage without superseded values', () => {
-  const decodeLive = (image: Uint8Array) =>
-    decodeImage(image, { supersededValues: false }).frames.map((frame) => frame.value);
+describe('checkImage', () => {
+  const kindsOf = (image: Uint8Array) => checkImage(image).frames.map((frame) => frame.kind);
 
-  it('decodes the last value of each key and marks the ones before it', () => {
+  it('tells the last value of each key from the frames before it, and decodes nothing', () => {
     const image = encode(
       { key: 'vpn', value: 'old' },
       { key: 'list', value: new TypedList('text', ['a']) },
@@ -276,14 +275,22 @@ describe('decodeImage without superseded values', () => {
       { key: 'gone', value: 1n },
       { key: 'gone', value: DELETED },
     );
-    expect(decodeLive(image)).toEqual([
-      SUPERSEDED,
-      new TypedList('text', ['a']),
-      DELETED,
-      'new',
-      SUPERSEDED,
-      DELETED,
+    const { frames, validEnd } = checkImage(image);
+    expect(frames.map((frame) => frame.kind)).toEqual([
+      'superseded',
+      'value',
+      'deleted',
+      'value',
+      'superseded',
+      'deleted',
     ]);
+    expect(validEnd).toBe(image.length);
+    // The live frames' values, from their bytes alone.
+    const live = frames.filter((frame) => frame.kind === 'value');
+    const values = live.map(
+      ({ offset, length }) => decodeFrame(image.subarray(offset, offset + length)).value,
+    );
+    expect(values).toEqual([new TypedList('text', ['a']), 'new']);
   });
 
   // Long enough for the word-at-a-time ASCII check, at every alignment of the bad byte.
@@ -294,9 +301,7 @@ describe('decodeImage without superseded values', () => {
       const frame = encode({ key: 'vpn', value: padding });
       frame[14 + at] = 0x80;
       rechecksum(frame);
-      expect(() => decodeLive(concat(frame, encode({ key: 'vpn', value: 'new' })))).toThrow(
-        TypeError,
-      );
+      expect(() => kindsOf(concat(frame, encode({ key: 'vpn', value: 'new' })))).toThrow(TypeError);
     },
   );
 
@@ -305,7 +310,7 @@ describe('decodeImage without superseded values', () => {
       { key: 'vpn', value: `${padding}é😀${padding}` },
       { key: 'vpn', value: 'n' },
     );
-    expect(decodeLive(image)).toEqual([SUPERSEDED, 'n']);
+    expect(kindsOf(image)).toEqual(['superseded', 'value']);
   });
 });
 

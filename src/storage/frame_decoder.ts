@@ -38,13 +38,9 @@ export interface DecodedImage {
 /**
  * Decodes a box file image. A frame that is cut short, has an impossible length or a wrong
  * checksum ends the valid part quietly; a checksummed frame that cannot be decoded throws.
- *
- * With `supersededValues` false, a value frame followed later by another frame of its key
- * is decoded only to prove that it can be, and comes back with the value `SUPERSEDED`:
- * opening a box needs only the last value of each key.
  */
-export function decodeImage(image: Uint8Array, { supersededValues = true } = {}): DecodedImage {
-  return readImage(image, supersededValues, true);
+export function decodeImage(image: Uint8Array): DecodedImage {
+  return readImage(image, false);
 }
 
 /** A frame of a checked image: its key and place, and whether it is live. */
@@ -62,11 +58,16 @@ export interface CheckedFrame {
  * decoded elsewhere with `decodeFrame`, from their bytes alone.
  */
 export function checkImage(image: Uint8Array): { frames: CheckedFrame[]; validEnd: number } {
-  const { frames, validEnd } = readImage(image, false, false);
-  const checked = frames.map(({ key, offset, length, value }): CheckedFrame => {
-    if (value === DELETED) return { key, offset, length, kind: 'deleted' };
-    return { key, offset, length, kind: value === SUPERSEDED ? 'superseded' : 'value' };
-  });
+  const { frames, validEnd } = readImage(image, true);
+  // A value frame is live unless a later frame of its key follows it.
+  const later = new Set<BoxKey>();
+  const checked = new Array<CheckedFrame>(frames.length);
+  for (let index = frames.length - 1; index >= 0; index--) {
+    const { key, offset, length, value } = frames[index];
+    const kind = value === DELETED ? 'deleted' : later.has(key) ? 'superseded' : 'value';
+    later.add(key);
+    checked[index] = { key, offset, length, kind };
+  }
   return { frames: checked, validEnd };
 }
 
@@ -91,11 +92,8 @@ export function decodeFrame(
   return { key, value: readValue(reader) };
 }
 
-function readImage(
-  image: Uint8Array,
-  supersededValues: boolean,
-  liveValues: boolean,
-): DecodedImage {
+/** The frames of the valid part; with `checkOnly`, texts are checked but not made. */
+function readImage(image: Uint8Array, checkOnly: boolean): DecodedImage {
   const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
   const frames: DecodedFrame[] = [];
   let pos = 0;
@@ -106,34 +104,13 @@ function readImage(
     if (length < 8 || image.length - start - 4 < length - 4) break;
     const bodyEnd = start + length - 4;
     if (view.getUint32(bodyEnd, true) !== crc32(image, start, bodyEnd)) break;
-    const reader = new ByteReader(image, start + 4, bodyEnd, !supersededValues);
+    const reader = new ByteReader(image, start + 4, bodyEnd, checkOnly);
     const key = readKey(reader);
     const value = reader.remaining === 0 ? DELETED : readValue(reader);
     frames.push({ key, value, offset: start, length });
     pos = start + length;
   }
-  if (!supersededValues) markLive(image, frames, liveValues);
   return { frames, validEnd: pos };
-}
-
-/**
- * Marks superseded the value frames that a later frame of their key follows, and decodes
- * again, texts and all, the others, unless `decode` is false.
- */
-function markLive(image: Uint8Array, frames: DecodedFrame[], decode: boolean): void {
-  const seen = new Set<BoxKey>();
-  for (let index = frames.length - 1; index >= 0; index--) {
-    const frame = frames[index];
-    if (seen.has(frame.key)) {
-      if (frame.value !== DELETED) frames[index] = { ...frame, value: SUPERSEDED };
-      continue;
-    }
-    seen.add(frame.key);
-    if (frame.value === DELETED || !decode) continue;
-    const reader = new ByteReader(image, frame.offset + 4, frame.offset + frame.length - 4);
-    readKey(reader);
-    frames[index] = { ...frame, value: readValue(reader) };
-  }
 }
 
 function readKey(reader: ByteReader): BoxKey {

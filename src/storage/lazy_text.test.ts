@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { BOX_PATH, fileOf, makeStore } from './box_test_helpers';
+import {
+  BOX_PATH,
+  captureLog,
+  COMPACTION_PATH,
+  DIRECTORY,
+  fileOf,
+  makeStore,
+  textIn,
+} from './box_test_helpers';
 import { crc32 } from './crc32';
 import { encodeFrames } from './frame_encoder';
 import { LARGE_TEXT } from './image_scan';
 import { LazyText } from './lazy_text';
+import { MemoryFileSystem } from './memory_file_system';
 import { StoredText } from './stored_text';
 import { TextFrame } from './text_frame';
 
@@ -38,6 +47,19 @@ describe('TextFrame', () => {
     const whole = encodeFrames([{ key: 'vpnList', value: TEXT }]);
     expect(joined).toEqual(whole.bytes);
     expect(length).toBe(whole.lengths[0]);
+  });
+
+  it('keeps a character whose two halves come in two pieces', () => {
+    const frame = new TextFrame();
+    for (const piece of ['[{"HostName":"a\ud83d', '\ude00"}', ',"\ud83d', '', '\ude00"]']) {
+      frame.add(piece);
+    }
+    const { parts } = frame.finish('vpnList');
+    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
+    expect(joined).toEqual(
+      encodeFrames([{ key: 'vpnList', value: '[{"HostName":"a😀"},"😀"]' }]).bytes,
+    );
   });
 });
 
@@ -85,6 +107,107 @@ describe('a lazy text in the box', () => {
     expect(fs.readFile(BOX_PATH)).toEqual(
       fileOf({ key: 'vpnList', value: TEXT }, { key: 'vpn', value: '{}' }),
     );
+  });
+});
+
+describe('a lazy text written over several file writes, as the file worker writes it', () => {
+  const log = captureLog();
+  const inParts = () => new MemoryFileSystem(DIRECTORY, { textFramesInParts: true });
+  /** A list text of `count` pieces of `size` characters. */
+  const list = (tag: string, count = 4, size = 50_000) =>
+    new PiecesText(Array.from({ length: count }, (_, i) => `${tag} ${i}:`.padEnd(size, 'x')));
+  /** The disk after every change from now on, as a killed process would leave it. */
+  const disksOf = (fs: MemoryFileSystem) => {
+    const disks: MemoryFileSystem[] = [];
+    fs.onDiskChange(() => disks.push(fs.snapshot()));
+    return disks;
+  };
+  const reopen = async (disk: MemoryFileSystem) => {
+    const box = await makeStore(disk).store.openBox('data');
+    return [textIn(box, 'vpn'), textIn(box, 'vpnList')];
+  };
+
+  it('holds its last value or the one before after a kill at any of its writes, with a "vpn" write queued behind it', async () => {
+    const fs = inParts();
+    const box = await makeStore(fs).store.openBox('data');
+    await box.put('vpn', 'chosen');
+    const first = list('first');
+    await box.put('vpnList', first);
+    const disks = disksOf(fs);
+    const second = list('second');
+    const writing = box.put('vpnList', second);
+    const picked = box.put('vpn', 'picked');
+    expect(box.get('vpn')).toBe('picked');
+    await Promise.all([writing, picked]);
+    // The list in six writes (head, four pieces, checksum), then the choice in one.
+    expect(disks).toHaveLength(7);
+    const seen = [];
+    for (const disk of disks) {
+      log.length = 0;
+      seen.push([...(await reopen(disk)), log.join()]);
+    }
+    const torn = ['chosen', first.text(), 'Recovering corrupted box.'];
+    expect(seen).toEqual([
+      ...Array<string[]>(5).fill(torn),
+      ['chosen', second.text(), ''],
+      ['picked', second.text(), ''],
+    ]);
+  });
+
+  it('failing part-way is rolled back, and the next write goes over the torn part', async () => {
+    const fs = inParts();
+    const box = await makeStore(fs).store.openBox('data');
+    await box.put('vpn', 'chosen');
+    const first = list('first');
+    await box.put('vpnList', first);
+    const written = fs.readFile(BOX_PATH)?.length ?? 0;
+    // The head and one piece reach the file, and a hundred bytes of the next piece.
+    fs.failNext('write', { skip: 2, keep: 100 });
+    await expect(box.put('vpnList', list('second'))).rejects.toThrow('Injected write failure');
+    expect(box.get('vpnList')).toBe(first);
+    expect(fs.readFile(BOX_PATH)?.length).toBeGreaterThan(written + 50_000);
+    await box.put('vpn', 'picked');
+    const third = list('third');
+    await box.put('vpnList', third);
+    expect(fs.readFile(BOX_PATH)).toEqual(
+      fileOf(
+        { key: 'vpn', value: 'chosen' },
+        { key: 'vpnList', value: first.text() },
+        { key: 'vpn', value: 'picked' },
+        { key: 'vpnList', value: third.text() },
+      ),
+    );
+    fs.restart();
+    expect(await reopen(fs)).toEqual(['picked', third.text()]);
+    expect(log).toEqual([]);
+  });
+
+  it('is copied whole by a compaction that a kill cuts short at any step', async () => {
+    const fs = inParts();
+    const box = await makeStore(fs).store.openBox('data');
+    await box.put('vpn', 'chosen');
+    // Nine lists of a megabyte: eight superseded ones stay under the 8 MiB bound.
+    for (let i = 0; i < 9; i++) await box.put('vpnList', list(`list ${i}`, 4, 250_000));
+    const before = box.get('vpnList') as LazyText;
+    const disks = disksOf(fs);
+    const last = list('last', 4, 250_000);
+    await box.put('vpnList', last);
+    expect(fs.operations.filter((op) => op === `openWrite ${COMPACTION_PATH}`)).toHaveLength(1);
+    expect(fs.readFile(BOX_PATH)).toEqual(
+      fileOf({ key: 'vpn', value: 'chosen' }, { key: 'vpnList', value: last.text() }),
+    );
+    const values = new Set<string>();
+    for (const [index, disk] of disks.entries()) {
+      const [vpn, text] = await reopen(disk);
+      expect(vpn).toBe('chosen');
+      // Once the new frame is whole, nothing older comes back.
+      expect(text).toBe(index < 5 ? before.text() : last.text());
+      values.add(index < 5 ? 'before' : 'last');
+      expect(disk.listFiles()).not.toContain(COMPACTION_PATH);
+    }
+    expect(values).toEqual(new Set(['before', 'last']));
+    // Past the frame's six writes: the compaction's own changes.
+    expect(disks.length).toBeGreaterThan(10);
   });
 });
 

@@ -1,4 +1,6 @@
+import type { BoxKey } from './box_value';
 import { FileLockedError, type FileSystem, type ReadHandle, type WriteHandle } from './file_system';
+import { TextFrame } from './text_frame';
 
 export type FaultOperation = 'write' | 'flush' | 'rename' | 'openRead' | 'openAppend';
 
@@ -18,6 +20,15 @@ export interface Gate {
   /** Settles when the held operation has started waiting. */
   readonly reached: Promise<void>;
   release(): void;
+}
+
+export interface MemoryFileSystemOptions {
+  /**
+   * Write handles write a text frame as the file worker does: its pieces encoded as they
+   * come, then the frame in several writes (head, each piece, checksum), each a change of
+   * the disk of its own. Without it, a text frame is made whole and written at once.
+   */
+  readonly textFramesInParts?: boolean;
 }
 
 interface Fault extends FaultOptions {
@@ -46,7 +57,10 @@ export class MemoryFileSystem implements FileSystem {
   private readonly _changeListeners: (() => void)[] = [];
   private _generation = 0;
 
-  constructor(private readonly _documents = '/documents') {}
+  constructor(
+    private readonly _documents = '/documents',
+    private readonly _options: MemoryFileSystemOptions = {},
+  ) {}
 
   // ---- Test support: direct access to the disk, and faults ----
 
@@ -194,6 +208,24 @@ export class MemoryFileSystem implements FileSystem {
     const check = () => {
       if (closed || generation !== this._generation) throw handleClosed(path);
     };
+    const write = async (bytes: Uint8Array) => {
+      this.operations.push(`write ${path} ${bytes.length}`);
+      await tick();
+      check();
+      const fault = await this._fault('write', path);
+      const count = fault === undefined ? bytes.length : Math.min(fault.keep ?? 0, bytes.length);
+      this._writeAt(path, position, bytes.subarray(0, count));
+      position += count;
+      this._changed();
+      if (fault !== undefined) throw fault.error ?? injected('write', path);
+    };
+    const writeTextFrame = async (key: BoxKey, pieces: AsyncIterable<string>) => {
+      const frame = new TextFrame();
+      for await (const piece of pieces) frame.add(piece);
+      const { parts, length } = frame.finish(key);
+      for (const part of parts) await write(part);
+      return length;
+    };
     return {
       get position() {
         return position;
@@ -201,17 +233,8 @@ export class MemoryFileSystem implements FileSystem {
       setPosition: (next) => {
         position = next;
       },
-      write: async (bytes) => {
-        this.operations.push(`write ${path} ${bytes.length}`);
-        await tick();
-        check();
-        const fault = await this._fault('write', path);
-        const count = fault === undefined ? bytes.length : Math.min(fault.keep ?? 0, bytes.length);
-        this._writeAt(path, position, bytes.subarray(0, count));
-        position += count;
-        this._changed();
-        if (fault !== undefined) throw fault.error ?? injected('write', path);
-      },
+      write,
+      ...(this._options.textFramesInParts === true ? { writeTextFrame } : {}),
       truncate: async (length) => {
         this.operations.push(`truncate ${path}`);
         await tick();

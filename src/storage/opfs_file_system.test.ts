@@ -142,3 +142,53 @@ describe('the file worker', () => {
     expect(opening).toEqual({ error: 'The file worker did not start within 10 seconds.' });
   });
 });
+
+describe('a text frame written through the file worker', () => {
+  async function appendHandle(at: number) {
+    const { worker, fs } = started();
+    const opening = outcome(fs.openAppend('/data.moss'));
+    worker.answer({ handle: 7, size: at });
+    await vi.advanceTimersByTimeAsync(0);
+    const handle = opening.value;
+    if (handle?.writeTextFrame === undefined) throw new Error('Not opened for text frames');
+    const writeTextFrame = handle.writeTextFrame.bind(handle);
+    return { worker, handle, writeTextFrame };
+  }
+  async function* pieces(...texts: string[]) {
+    yield* texts;
+  }
+
+  it('sends its pieces to one stage, then the frame at the position, which moves past it', async () => {
+    const { worker, handle, writeTextFrame } = await appendHandle(100);
+    const written = outcome(writeTextFrame('vpnList', pieces('[1', ',2]')));
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      worker.answer(null);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const [frame] = worker.received;
+    expect(frame).toMatchObject({ op: 'writeTextFrame', handle: 7, at: 100, key: 'vpnList' });
+    worker.answer(27);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual({ value: 27 });
+    expect(handle.position).toBe(127);
+  });
+
+  it('that fails on the way drops its stage and leaves the position where it was', async () => {
+    const { worker, handle, writeTextFrame } = await appendHandle(100);
+    async function* failing() {
+      yield '[1';
+      throw new Error('No more records');
+    }
+    const written = outcome(writeTextFrame('vpnList', failing()));
+    await vi.advanceTimersByTimeAsync(0);
+    const [staged] = worker.received;
+    worker.answer(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual({ error: 'No more records' });
+    expect(worker.received).toEqual([
+      expect.objectContaining({ op: 'dropStage', stage: (staged as { stage: number }).stage }),
+    ]);
+    expect(handle.position).toBe(100);
+  });
+});

@@ -2,14 +2,15 @@ import type { JsonMap } from '../../models/json_value';
 import type { Vpn } from '../../models/vpn';
 import { decodeBody } from '../../platform/http/decode_body';
 import { readRelayServers } from '../apis/relay_listing';
-import type { ListJob, ListReport } from './list_worker_protocol';
-import { isStoredFormOf, storedListRecords } from './stored_list';
+import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
+import { readStoredList } from './stored_list';
 
 // Makes server records off the main thread, from a relay-list answer or from a stored list,
 // and hands them back a batch at a time: each batch is a short task for the page to take in.
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ListJob>) => void): void;
+  addEventListener(type: 'messageerror', listener: () => void): void;
   postMessage(message: ListReport): void;
 }
 
@@ -29,9 +30,14 @@ scope.addEventListener('message', ({ data: job }) => {
       storedText.push(utf8.decode(job.bytes, { stream: true }));
       return;
     case 'stored-list-end':
-      report(readStoredList());
+      report(finishStoredList());
   }
 });
+
+// A job that cannot be read is answered all the same: the page would wait for it for ever.
+scope.addEventListener('messageerror', () =>
+  scope.postMessage({ kind: 'failed', name: 'DataCloneError', message: MESSAGE_LOST }),
+);
 
 function report(work: Promise<boolean>): void {
   work.then(
@@ -52,15 +58,15 @@ async function readRelayList(body: Uint8Array, contentType: string | undefined):
   }
 }
 
-async function readStoredList(): Promise<boolean> {
+async function finishStoredList(): Promise<boolean> {
   storedText.push(utf8.decode());
   const text = storedText.join('');
   storedText.length = 0;
-  const records = storedListRecords(text);
+  const { records, canonical } = readStoredList(text);
   const sink = new BatchSink();
   for (const record of records) sink.push(record);
   sink.flush();
-  return isStoredFormOf(text, records);
+  return canonical;
 }
 
 /** Sends records to the page as they are made, `BATCH` at a time. */

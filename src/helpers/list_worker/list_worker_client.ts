@@ -1,19 +1,31 @@
 import { Vpn } from '../../models/vpn';
-import type { ListJob, ListReport } from './list_worker_protocol';
+import { messageOf } from '../../shell/log';
+import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
 
 /** A message for the worker and the buffers it hands over with it. */
 export type ListMessage = readonly [ListJob, Transferable[]];
+
+const READ_FAILED = 'The server list could not be read';
 
 /**
  * Runs one job in a list worker of its own, which ends with the job, taking its memory (the
  * bytes and their text) with it. The messages are sent one per turn of the event loop; the
  * records arrive as copies, so none holds on to the worker's text, and are appended to
  * `servers` as they come. Gives whether a stored list's text is the one its records make.
+ * A worker that cannot be made or started, or that fails, fails the job with the reason.
  */
 export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Promise<boolean> {
-  const worker = new Worker(new URL('./list_worker.ts', import.meta.url), { type: 'module' });
   return new Promise<boolean>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./list_worker.ts', import.meta.url), { type: 'module' });
+    } catch (error) {
+      reject(new Error(`${READ_FAILED}: ${messageOf(error)}`));
+      return;
+    }
+    let ended = false;
     const fail = (error: Error): void => {
+      ended = true;
       worker.terminate();
       reject(error);
     };
@@ -24,6 +36,7 @@ export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Pro
           for (const record of report.records) servers.push(Vpn.fromJson(record));
           return;
         case 'done':
+          ended = true;
           worker.terminate();
           resolve(report.canonical);
           return;
@@ -34,18 +47,24 @@ export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Pro
         }
       }
     });
+    // A script that cannot be loaded or run gives an event without a message.
     worker.addEventListener('error', (event) => {
-      fail(new Error(`The server list could not be read: ${event.message || 'no worker'}`));
+      const reason = (event as Partial<ErrorEvent>).message || 'its worker could not start';
+      fail(new Error(`${READ_FAILED}: ${reason}`));
     });
-    worker.addEventListener('messageerror', () => {
-      fail(new Error('The server list could not be read: a message was lost'));
-    });
-    void sendAll(worker, messages).catch(fail);
+    worker.addEventListener('messageerror', () => fail(new Error(MESSAGE_LOST)));
+    void sendAll(worker, messages, () => ended).catch(fail);
   });
 }
 
-async function sendAll(worker: Worker, messages: Iterable<ListMessage>): Promise<void> {
+/** Sends the messages, one per turn, until the job has ended. */
+async function sendAll(
+  worker: Worker,
+  messages: Iterable<ListMessage>,
+  ended: () => boolean,
+): Promise<void> {
   for (const [message, transfer] of messages) {
+    if (ended()) return;
     worker.postMessage(message, transfer);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }

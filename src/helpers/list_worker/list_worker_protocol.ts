@@ -22,3 +22,6 @@ export type ListReport =
   | { readonly kind: 'servers'; readonly records: readonly JsonMap[] }
   | { readonly kind: 'done'; readonly canonical: boolean }
   | { readonly kind: 'failed'; readonly name: string; readonly message: string };
+
+/** Why a job failed when a message between the page and the worker could not be read. */
+export const MESSAGE_LOST = 'The server list could not be read: a message was lost';

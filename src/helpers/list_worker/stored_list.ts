@@ -15,7 +15,24 @@ export function storedListRecords(text: string): Vpn[] {
   });
 }
 
+/** What storing `records` writes: the compact JSON array of their `toJson` objects, in order. */
+export function storedFormOf(records: readonly Vpn[]): string {
+  return stringifyJson(records.map((record) => record.toJson()));
+}
+
 /** Whether `text` is exactly what storing `records` writes: then either stands for the other. */
 export function isStoredFormOf(text: string, records: readonly Vpn[]): boolean {
-  return stringifyJson(records.map((record) => record.toJson())) === text;
+  return storedFormOf(records) === text;
+}
+
+/** The records of a stored server list, and whether its text is what storing them writes. */
+export interface StoredList {
+  readonly records: Vpn[];
+  readonly canonical: boolean;
+}
+
+/** A stored list's records, made from its text: see `storedListRecords`. */
+export function readStoredList(text: string): StoredList {
+  const records = storedListRecords(text);
+  return { records, canonical: isStoredFormOf(text, records) };
 }
