@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from './fetch_http_client';
 
 let server: Server;
@@ -35,6 +35,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterEach(() => vi.unstubAllGlobals());
 
 describe('FetchHttpClient', () => {
   it('hands back the status, the content type and the exact bytes', async () => {
@@ -62,6 +63,15 @@ describe('FetchHttpClient', () => {
     const answer = await new FetchHttpClient().get(`${base}/bare`);
     expect(answer.contentType).toBeUndefined();
     expect(new TextDecoder().decode(answer.body)).toBe('plain');
+  });
+
+  it('reads a body whose declared length is far more than it holds', async () => {
+    // A terabyte is declared: no buffer of that size is made before the three bytes come.
+    vi.stubGlobal('fetch', async () => {
+      return new Response('abc', { headers: { 'content-length': String(2 ** 40) } });
+    });
+    const answer = await new FetchHttpClient().get(`${base}/bare`);
+    expect(new TextDecoder().decode(answer.body)).toBe('abc');
   });
 
   it('fails when the connection drops before an answer', async () => {

@@ -16,11 +16,16 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** The longest declared body whose buffer is made before it arrives. */
+const MOST_MADE_AT_ONCE = 256 * 2 ** 20;
+
 /**
  * The body in one buffer of its own, put together from the pieces as they arrive: each is
  * copied in a task of its own, where arrayBuffer() copies a body of tens of megabytes in one
  * long task of the page. When the length is known (and the body was not compressed on the
- * way) the buffer is made at once and each piece goes straight into it.
+ * way) the buffer is made at once and each piece goes straight into it, unless the length is
+ * more than a listing could need: the header is the server's word, and a buffer that size
+ * made before a byte has come could take the phone's memory.
  */
 async function bodyOf(response: Response): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
@@ -28,7 +33,7 @@ async function bodyOf(response: Response): Promise<Uint8Array> {
   const declared = response.headers.has('content-encoding')
     ? Number.NaN
     : Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isSafeInteger(declared)) {
+  if (Number.isSafeInteger(declared) && declared <= MOST_MADE_AT_ONCE) {
     const body = new Uint8Array(declared);
     let at = 0;
     for (let read = await reader.read(); !read.done; read = await reader.read()) {
