@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from './json';
 import {
-  integerOr,
+  integerOf,
   JsonTypeError,
   kindOf,
   LONG_INTEGER_DIGITS,
@@ -39,9 +39,11 @@ describe('parseJson', () => {
 
   it('refuses a long integer where a record wants a count, and any other kind', () => {
     const map = parseJson(`{"a":${'1'.repeat(400)},"b":1.0,"c":5}`) as Map<string, never>;
-    expect(() => integerOr(map, 'a', 0n)).toThrow('The integer for "a" has too many digits');
-    expect(() => integerOr(map, 'b', 0n)).toThrow(JsonTypeError);
-    expect(integerOr(map, 'c', 0n)).toBe(5n);
+    expect(() => integerOf(map.get('a'), 'a', 0n)).toThrow(
+      'The integer for "a" has too many digits',
+    );
+    expect(() => integerOf(map.get('b'), 'b', 0n)).toThrow(JsonTypeError);
+    expect(integerOf(map.get('c'), 'c', 0n)).toBe(5n);
   });
 
   it('reads objects as ordered maps, integer-like and prototype keys included', () => {

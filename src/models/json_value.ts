@@ -68,20 +68,27 @@ export function textOr<T extends string | null>(
   key: string,
   fallback: T,
 ): string | T {
-  const value = map.get(key) ?? null;
-  if (value === null) return fallback;
+  return textOf(map.get(key), key, fallback);
+}
+
+/** The text `value` found under `key`, or `fallback` when it is missing (undefined) or nothing. */
+export function textOf<T extends string | null>(
+  value: JsonValue | undefined,
+  key: string,
+  fallback: T,
+): string | T {
+  if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new JsonTypeError(key, kindOf(value), 'text');
   return value;
 }
 
 /**
- * The integer under `key`, or `fallback` when the key is missing or holds nothing. A record's
- * integers are counts and rates: one of more than `LONG_INTEGER_DIGITS` digits is refused
- * rather than converted, which could take seconds.
+ * The integer `value` found under `key`, or `fallback` when it is missing (undefined) or
+ * nothing. A record's integers are counts and rates: one of more than `LONG_INTEGER_DIGITS`
+ * digits is refused rather than converted, which could take seconds.
  */
-export function integerOr(map: JsonMap, key: string, fallback: bigint): bigint {
-  const value = map.get(key) ?? null;
-  if (value === null) return fallback;
+export function integerOf(value: JsonValue | undefined, key: string, fallback: bigint): bigint {
+  if (value === undefined || value === null) return fallback;
   if (value instanceof LongInteger) {
     throw new RangeError(`The integer for "${key}" has too many digits`);
   }

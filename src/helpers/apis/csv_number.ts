@@ -30,35 +30,52 @@ const SMALL: readonly bigint[] = Array.from({ length: 1024 }, (_, value) => BigI
  * or Infinity; anything else leaves the cell as its own untrimmed text.
  */
 export function convertCell(cell: string): CsvCell {
-  const lead = cell.charCodeAt(0);
+  return convertRange(cell, 0, cell.length);
+}
+
+/**
+ * `convertCell` of the cell that `text` holds from `start` up to `end`: a cell that is a short
+ * number is read where it stands, and only a cell that stays text is cut out.
+ */
+export function convertRange(text: string, start: number, end: number): CsvCell {
+  if (start === end) return '';
+  const lead = text.charCodeAt(start);
   // Most numbers in a listing are short runs of digits: added up as they are checked.
-  if (lead >= ZERO && lead <= NINE && cell.length <= SAFE_DIGITS) {
+  if (lead >= ZERO && lead <= NINE && end - start <= SAFE_DIGITS) {
     let sum = lead - ZERO;
-    let i = 1;
-    for (; i < cell.length; i++) {
-      const digit = cell.charCodeAt(i) - ZERO;
+    let i = start + 1;
+    for (; i < end; i++) {
+      const digit = text.charCodeAt(i) - ZERO;
       if (digit < 0 || digit > 9) break;
       sum = sum * 10 + digit;
     }
-    if (i === cell.length) return sum < SMALL.length ? SMALL[sum] : BigInt(sum);
+    if (i === end) return sum < SMALL.length ? SMALL[sum] : BigInt(sum);
+    // A second point, as in an address, makes it no number: a literal has at most one.
+    if (text.charCodeAt(i) === DOT) {
+      do i++;
+      while (i < end && isDigit(text.charCodeAt(i)));
+      if (i < end && text.charCodeAt(i) === DOT) return text.slice(start, end);
+    }
   }
   // Most cells are words: a first character from "A" to "~" is neither blank nor the start
   // of a number, unless it begins NaN or Infinity.
   if (lead >= 0x41 && lead <= 0x7e) {
-    if (lead !== UPPER_I && lead !== UPPER_N) return cell;
+    if (lead !== UPPER_I && lead !== UPPER_N) return text.slice(start, end);
     // A word such as a Base64 text that starts with "I" or "N" is soon told from Infinity or NaN.
-    if (cell.charCodeAt(1) !== (lead === UPPER_I ? LOWER_N : LOWER_A)) return cell;
+    const second = start + 1 < end ? text.charCodeAt(start + 1) : 0;
+    if (second !== (lead === UPPER_I ? LOWER_N : LOWER_A)) return text.slice(start, end);
   }
-  let start = 0;
-  let end = cell.length;
-  while (start < end && isSpace(cell.charCodeAt(start))) start++;
-  while (end > start && isSpace(cell.charCodeAt(end - 1))) end--;
-  if (start === end) return cell;
-  const first = cell.charCodeAt(start);
+  const cell = start === 0 && end === text.length ? text : text.slice(start, end);
+  let from = 0;
+  let to = cell.length;
+  while (from < to && isSpace(cell.charCodeAt(from))) from++;
+  while (to > from && isSpace(cell.charCodeAt(to - 1))) to--;
+  if (from === to) return cell;
+  const first = cell.charCodeAt(from);
   if (!isDigit(first) && first !== PLUS && first !== MINUS && first !== DOT) {
     if (first !== UPPER_I && first !== UPPER_N) return cell;
   }
-  const copy = start === 0 && end === cell.length ? cell : cell.slice(start, end);
+  const copy = from === 0 && to === cell.length ? cell : cell.slice(from, to);
   return numberOf(copy) ?? cell;
 }
 

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { convertCell } from './csv_number';
-import { CsvReader, type CsvRow } from './csv_reader';
+import { convertCell, convertRange } from './csv_number';
+import { CsvReader, type CsvCell, type CsvRow } from './csv_reader';
 
 function rows(reader: CsvReader | string): CsvRow[] {
   const from = typeof reader === 'string' ? new CsvReader(reader) : reader;
@@ -107,6 +107,27 @@ describe('CsvReader rows and cells', () => {
   });
 });
 
+describe('convertRange', () => {
+  it('converts a cell where it stands in a longer text as it converts the cell cut out', () => {
+    // Pieces of numbers and words, so that the text around a cell can continue a number.
+    const pieces = ['0', '7', '12', '007', '-', '+', '.', '.', '5.', 'e', 'x', '0x', '1F', ' '];
+    pieces.push('\t', '\u00a0', 'NaN', 'Infinity', 'In', 'Na', 'I', 'N', 'IyBE', '1.5', '1.5.');
+    pieces.push('198.18.0.1', '9223372036854775807', '9223372036854775808', 'a', '"');
+    const random = generator(5);
+    const run = (count: number) =>
+      Array.from({ length: count }, () => pieces[random(pieces.length)]).join('');
+    for (let sample = 0; sample < 20_000; sample++) {
+      const before = run(random(3));
+      const cell = run(random(4));
+      const text = before + cell + run(1 + random(2));
+      const end = before.length + cell.length;
+      expect(convertRange(text, before.length, end), JSON.stringify([text, cell])).toEqual(
+        convertCell(cell),
+      );
+    }
+  });
+});
+
 /** Seeded so that a failure can be replayed. */
 function generator(seed: number): (bound: number) => number {
   let state = seed;
@@ -130,14 +151,18 @@ function randomCell(random: (bound: number) => number): string {
 }
 
 describe('CsvReader options', () => {
-  it('makes only the wanted columns, keeping every row its length', () => {
-    const reader = new CsvReader('a,"b""c",12,"x,y"\r\n1,2,3\r\n,,,,,');
-    reader.onlyColumns([false, true, true]);
-    expect(rows(reader)).toEqual([
-      ['', 'b"c', 12n, ''],
-      ['', 2n, 3n],
-      ['', '', '', '', '', ''],
-    ]);
+  it('makes only the cells of columns with a place, each at its place, and counts every cell', () => {
+    const reader = new CsvReader('a,"b""c",12,"x,y"\r\n1,"2"5,3\r\n,,,,,');
+    const into: (CsvCell | undefined)[] = ['left', 'over'];
+    const places = [-1, 1, 0];
+    expect(reader.nextInto(into, places)).toBe(4);
+    expect(into).toEqual([12n, 'b"c']);
+    expect(reader.nextInto(into, places)).toBe(3);
+    expect(into).toEqual([3n, 25n]);
+    expect(reader.nextInto(into, places)).toBe(6);
+    expect(into).toEqual(['', '']);
+    expect(reader.done).toBe(true);
+    expect(reader.nextInto(into, places)).toBe(-1);
   });
 
   it('fills the row it is given and tells when the last row has been read', () => {

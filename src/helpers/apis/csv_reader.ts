@@ -1,4 +1,4 @@
-import { convertCell } from './csv_number';
+import { convertCell, convertRange } from './csv_number';
 
 /** One cell: its text, or the integer or real number the text reads as. */
 export type CsvCell = string | bigint | number;
@@ -30,9 +30,6 @@ export class CsvReader {
   // `end` stands for "none".
   private nextComma = -1;
   private nextRowEnd = -1;
-  private wanted: readonly boolean[] | undefined;
-  // The index of the cell being read in its row.
-  private column = 0;
 
   /** Reads `text` from `start` up to, not including, `end` (by default all of it). */
   constructor(
@@ -54,61 +51,64 @@ export class CsvReader {
     return this.finished;
   }
 
-  /**
-   * From now on, only the cells of columns whose entry is true are made; the others are read
-   * past (rows keep their length) and given as empty texts.
-   */
-  onlyColumns(wanted: readonly boolean[]): void {
-    this.wanted = wanted;
-  }
-
   /** The next row, or undefined after the last one. The row is made in `into` if given. */
   next(into?: CsvRow): CsvRow | undefined {
-    if (this.finished) return undefined;
-    const row: CsvRow = into ?? [];
     // Cells are put in place rather than pushed onto an emptied row: a row given again keeps
     // its storage.
-    this.column = 0;
-    let end: End;
-    do end = this.cell(row, this.wanted === undefined || this.wanted[this.column] === true);
-    while (end === CELL);
-    if (row.length !== this.column) row.length = this.column;
-    if (end === TEXT || this.pos === this.end) this.finished = true;
+    const row: CsvRow = into ?? [];
+    const cells = this.nextInto(row);
+    if (cells < 0) return undefined;
+    if (row.length !== cells) row.length = cells;
     return row;
   }
 
-  private cell(row: CsvRow, make: boolean): End {
-    const start = this.pos;
-    if (start < this.end && this.text.charCodeAt(start) === QUOTE) {
-      return this.quotedCell(row, start + 1, make);
+  /**
+   * Reads the next row and gives its number of cells, or -1 after the last row. Each cell is
+   * put in `into` at its column; with `places`, only the cells whose column has a place there
+   * (not -1, and not past its end) are made, each at its place, and the others read past.
+   */
+  nextInto(into: (CsvCell | undefined)[], places?: readonly number[]): number {
+    if (this.finished) return -1;
+    const text = this.text;
+    const end = this.end;
+    // Unquoted cells, nearly all of them, are read here with the position and the next
+    // delimiters held in locals; they go back to the fields around a quoted cell.
+    let pos = this.pos;
+    let comma = this.nextComma;
+    let rowEnd = this.nextRowEnd;
+    for (let column = 0; ;) {
+      const place = places === undefined ? column : column < places.length ? places[column] : -1;
+      column++;
+      if (pos < end && text.charCodeAt(pos) === QUOTE) {
+        this.nextComma = comma;
+        this.nextRowEnd = rowEnd;
+        const ended = this.quotedCell(into, place, pos + 1);
+        pos = this.pos;
+        comma = this.nextComma;
+        rowEnd = this.nextRowEnd;
+        if (ended === CELL) continue;
+        if (ended === TEXT || pos === end) this.finished = true;
+        return column;
+      }
+      if (comma < pos) comma = this.commaFrom(pos);
+      if (rowEnd < pos) rowEnd = this.rowEndFrom(pos);
+      if (comma < rowEnd) {
+        if (place >= 0) into[place] = convertRange(text, pos, comma);
+        pos = comma + 1;
+        continue;
+      }
+      if (place >= 0) into[place] = convertRange(text, pos, rowEnd);
+      this.nextComma = comma;
+      this.nextRowEnd = rowEnd;
+      this.pos = rowEnd === end ? end : rowEnd + 2;
+      if (this.pos === end) this.finished = true;
+      return column;
     }
-    return this.plainCell(row, start, '', make);
   }
 
-  /** Reads up to the next delimiter from `start`; `head` is text of the cell read before. */
-  private plainCell(row: CsvRow, start: number, head: string, make: boolean): End {
-    const comma = this.commaFrom(start);
-    const rowEnd = this.rowEndFrom(start);
-    const cellEnd = comma < rowEnd ? comma : rowEnd;
-    if (make) {
-      const tail = this.text.slice(start, cellEnd);
-      this.put(row, convertCell(head === '' ? tail : head + tail));
-    } else {
-      this.put(row, '');
-    }
-    if (comma < rowEnd) {
-      this.pos = comma + 1;
-      return CELL;
-    }
-    if (rowEnd === this.end) {
-      this.pos = rowEnd;
-      return TEXT;
-    }
-    this.pos = rowEnd + 2;
-    return ROW;
-  }
-
-  private quotedCell(row: CsvRow, from: number, make: boolean): End {
+  /** Reads the quoted cell whose text starts at `from`, just past its opening quote. */
+  private quotedCell(into: (CsvCell | undefined)[], place: number, from: number): End {
+    const make = place >= 0;
     const text = this.text;
     const end = this.end;
     let value = '';
@@ -117,7 +117,7 @@ export class CsvReader {
       const quote = text.indexOf('"', pos);
       if (quote < 0 || quote >= end) {
         // Never closed: the rest of the text is this cell.
-        this.put(row, make ? convertCell(value + text.slice(pos, end)) : '');
+        if (make) into[place] = convertCell(value + text.slice(pos, end));
         this.pos = end;
         return TEXT;
       }
@@ -131,47 +131,49 @@ export class CsvReader {
       break;
     }
     if (pos === end) {
-      this.put(row, value);
+      if (make) into[place] = value;
       this.pos = pos;
       return TEXT;
     }
     const next = text.charCodeAt(pos);
     if (next === COMMA) {
-      this.put(row, value);
+      if (make) into[place] = value;
       this.pos = pos + 1;
       return CELL;
     }
     if (next === CR && pos + 1 < end && text.charCodeAt(pos + 1) === LF) {
-      this.put(row, value);
+      if (make) into[place] = value;
       this.pos = pos + 2;
       return ROW;
     }
-    // Text after the closing quote: it joins the cell, which is then no longer quoted text.
-    return this.plainCell(row, pos, value, make);
+    // Text after the closing quote joins the cell, which is then no longer quoted text.
+    const comma = this.nextComma < pos ? this.commaFrom(pos) : this.nextComma;
+    const rowEnd = this.nextRowEnd < pos ? this.rowEndFrom(pos) : this.nextRowEnd;
+    this.nextComma = comma;
+    this.nextRowEnd = rowEnd;
+    if (make) into[place] = convertCell(value + text.slice(pos, comma < rowEnd ? comma : rowEnd));
+    if (comma < rowEnd) {
+      this.pos = comma + 1;
+      return CELL;
+    }
+    this.pos = rowEnd === end ? end : rowEnd + 2;
+    return rowEnd === end ? TEXT : ROW;
   }
 
-  private put(row: CsvRow, cell: CsvCell): void {
-    row[this.column++] = cell;
-  }
-
+  /** The next "," at or after `start`, or the end. */
   private commaFrom(start: number): number {
-    if (this.nextComma < start) {
-      const found = this.text.indexOf(',', start);
-      this.nextComma = found < 0 || found >= this.end ? this.end : found;
-    }
-    return this.nextComma;
+    const found = this.text.indexOf(',', start);
+    return found < 0 || found >= this.end ? this.end : found;
   }
 
+  /** The next CR LF at or after `start`, or the end. */
   private rowEndFrom(start: number): number {
-    if (this.nextRowEnd < start) {
-      const text = this.text;
-      const last = this.end - 1;
-      let found = text.indexOf('\r', start);
-      while (found >= 0 && found < last && text.charCodeAt(found + 1) !== LF) {
-        found = text.indexOf('\r', found + 1);
-      }
-      this.nextRowEnd = found < 0 || found >= last ? this.end : found;
+    const text = this.text;
+    const last = this.end - 1;
+    let found = text.indexOf('\r', start);
+    while (found >= 0 && found < last && text.charCodeAt(found + 1) !== LF) {
+      found = text.indexOf('\r', found + 1);
     }
-    return this.nextRowEnd;
+    return found < 0 || found >= last ? this.end : found;
   }
 }

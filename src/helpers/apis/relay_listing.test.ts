@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Vpn } from '../../models/vpn';
+import { textForm } from '../../models/json_value';
+import { Vpn } from '../../models/vpn';
 import { TimeSlicer } from '../../platform/scheduler/time_slicer';
+import { CsvReader, type CsvRow } from './csv_reader';
 import { readRelayServers } from './relay_listing';
 
 /** The servers read and the failure text, if any. */
@@ -78,5 +80,81 @@ describe('readRelayServers with asterisks', () => {
       ['alpha|12|Japan, East', 'be"ta|7|Korea', 'gamma|3|Peru', 'delta|40|Chad'],
       undefined,
     ]);
+  });
+});
+
+/** Every field of a record, for comparing records made two ways. */
+const fields = (vpn: Vpn) => Vpn.KEYS.map((key) => String(vpn.toJson().get(key)));
+
+/**
+ * The listing read step by step as described, with nothing left out: split at every "#",
+ * every "*" taken out of the second piece, every row read whole, a map made of each row.
+ */
+function plainReading(text: string): [string[][], boolean] {
+  const servers: string[][] = [];
+  try {
+    const pieces = text.split('#');
+    if (pieces.length < 2) throw new RangeError('no "#"');
+    const reader = new CsvReader(pieces[1].replaceAll('*', ''));
+    const rows: CsvRow[] = [];
+    for (let row = reader.next(); row !== undefined; row = reader.next()) rows.push(row);
+    if (rows.length === 0) throw new RangeError('no header');
+    const keys = rows[0].map(textForm);
+    for (let i = 1; i < rows.length - 1; i++) {
+      if (rows[i].length < keys.length) throw new RangeError('short row');
+      servers.push(fields(Vpn.fromJson(new Map(keys.map((key, j) => [key, rows[i][j]])))));
+    }
+    return [servers, false];
+  } catch {
+    return [servers, true];
+  }
+}
+
+async function ingestReading(text: string): Promise<[string[][], boolean]> {
+  const servers: Vpn[] = [];
+  const failed = await readRelayServers(text, servers).then(
+    () => false,
+    () => true,
+  );
+  return [servers.map(fields), failed];
+}
+
+describe('readRelayServers against the plain reading', () => {
+  it('makes the same records and fails at the same row on listings of every shape', async () => {
+    let state = 17;
+    const random = (bound: number) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state % bound;
+    };
+    const pick = <T>(items: readonly T[]): T => items[random(items.length)];
+    const words = ['Japan', 'JP', 'host-1', 'IyBE', 'Na', 'I', 'x y', 'C\u00f4te', '198.18.0.1'];
+    const numbers = ['12', ' 42 ', '007', '-3', '0x1F', '1.5', '2.0', '1e3', 'NaN', '-', ''];
+    const quoted = ['"a,b"', '"line\r\nbreak"', '"say ""hi"""', '"25"', '"2"5', '""'];
+    const cell = (): string => {
+      const kind = random(10);
+      if (kind < 4) return pick(words);
+      if (kind < 7) return pick(numbers);
+      if (kind < 9) return pick(quoted);
+      // Long enough for a mark to fall past the first window searched.
+      return 'Q'.repeat(1 + random(50_000));
+    };
+    const extras = ['Score', 'Message', 'HostName', 'Speed', '12'];
+    for (let sample = 0; sample < 400; sample++) {
+      const header: string[] = Vpn.KEYS.filter(() => random(8) > 0);
+      for (let extra = random(3); extra > 0; extra--) {
+        header.splice(random(header.length + 1), 0, pick(extras));
+      }
+      const rows = Array.from({ length: random(7) }, () => {
+        const length = random(12) === 0 ? random(header.length) : header.length + random(2);
+        return Array.from({ length }, cell).join(',');
+      });
+      let text = `title\r\n#${header.join(',')}\r\n${rows.map((row) => `${row}\r\n`).join('')}*\r\n`;
+      for (let marks = random(3); marks > 0; marks--) {
+        const at = random(text.length + 1);
+        text = `${text.slice(0, at)}${random(3) === 0 ? '#' : '*'}${text.slice(at)}`;
+      }
+      const label = JSON.stringify(text.length > 300 ? text.slice(0, 300) : text);
+      expect(await ingestReading(text), label).toEqual(plainReading(text));
+    }
   });
 });

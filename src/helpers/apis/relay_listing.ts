@@ -1,12 +1,7 @@
-import type { JsonValue } from '../../models/json_value';
 import { textForm } from '../../models/json_value';
 import { Vpn } from '../../models/vpn';
 import type { TimeSlicer } from '../../platform/scheduler/time_slicer';
-import { CsvReader, type CsvRow } from './csv_reader';
-
-// The keys a server record is made from. A row's other cells would be ignored by the
-// record, so they are read past without being made.
-const RECORD_KEYS: ReadonlySet<string> = new Set(Vpn.fromJson(new Map()).toJson().keys());
+import { CsvReader, type CsvCell, type CsvRow } from './csv_reader';
 
 /**
  * The most servers a listing may have: eighty times a real relay list, and twice the largest
@@ -28,24 +23,24 @@ export async function readRelayServers(
   slicer?: TimeSlicer,
 ): Promise<void> {
   const reader = csvPart(text);
-  const header = reader.next();
-  if (header === undefined) throw new RangeError('The relay list has no header row');
+  const header: CsvRow = [];
+  const columns = reader.nextInto(header);
+  if (columns < 0) throw new RangeError('The relay list has no header row');
+  header.length = columns;
   const keys = header.map(textForm);
-  const wanted = keys.map(
-    (key, column) => RECORD_KEYS.has(key) && keys.lastIndexOf(key) === column,
+  // A column a record reads (of two with the same name, the later) has the place of its key
+  // among the record's fields; the other columns are read past without their cells being made.
+  const places = keys.map((key, column) =>
+    keys.lastIndexOf(key) === column ? (Vpn.KEYS as readonly string[]).indexOf(key) : -1,
   );
-  reader.onlyColumns(wanted);
-  // One row and one view of it serve every row: a record copies the values it takes.
-  const cells = new RowCells(
-    new Map(keys.flatMap((key, column) => (wanted[column] ? [[key, column]] : []))),
-  );
+  const fields = Vpn.KEYS.map((): CsvCell | undefined => undefined);
   for (let index = 1; ; index++) {
-    const row = reader.next(cells.row);
+    const cells = reader.nextInto(fields, places);
     // The last row is never a server.
-    if (row === undefined || reader.done) break;
-    if (row.length < keys.length) {
+    if (cells < 0 || reader.done) break;
+    if (cells < keys.length) {
       throw new RangeError(
-        `Row ${index} of the relay list has ${row.length} of the header's ${keys.length} cells`,
+        `Row ${index} of the relay list has ${cells} of the header's ${keys.length} cells`,
       );
     }
     if (index > MOST_SERVERS) {
@@ -53,54 +48,21 @@ export async function readRelayServers(
         `The relay list has more than ${MOST_SERVERS} servers: only the first ${MOST_SERVERS} are used`,
       );
     }
-    servers.push(Vpn.fromJson(cells));
+    // A row as long as the header has put a cell at every place its columns have; the places
+    // of keys it lacks stay empty.
+    servers.push(
+      Vpn.fromValues(
+        fields[0],
+        fields[1],
+        fields[2],
+        fields[3],
+        fields[4],
+        fields[5],
+        fields[6],
+        fields[7],
+      ),
+    );
     if (slicer?.due() === true) await slicer.pause();
-  }
-}
-
-/**
- * A row's cells as the map a record is made from: each key a record reads, under the header
- * name of its column (of two equal names, the later column's). A view, so that no map has to
- * be filled for every row.
- */
-class RowCells implements ReadonlyMap<string, JsonValue> {
-  readonly row: CsvRow = [];
-
-  constructor(private readonly columns: ReadonlyMap<string, number>) {}
-
-  get size(): number {
-    return this.columns.size;
-  }
-
-  get(key: string): JsonValue | undefined {
-    const column = this.columns.get(key);
-    return column === undefined ? undefined : this.row[column];
-  }
-
-  has(key: string): boolean {
-    return this.columns.has(key);
-  }
-
-  forEach(
-    callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void,
-  ): void {
-    for (const [key, value] of this) callback(value, key, this);
-  }
-
-  *entries(): MapIterator<[string, JsonValue]> {
-    for (const [key, column] of this.columns) yield [key, this.row[column]];
-  }
-
-  keys(): MapIterator<string> {
-    return this.columns.keys();
-  }
-
-  *values(): MapIterator<JsonValue> {
-    for (const column of this.columns.values()) yield this.row[column];
-  }
-
-  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
-    return this.entries();
   }
 }
 
@@ -130,7 +92,6 @@ class StarlessRows {
   private end = 0;
   private firstStar = 0;
   private copied = false;
-  private wanted: readonly boolean[] | undefined;
 
   constructor(
     private readonly text: string,
@@ -144,43 +105,37 @@ class StarlessRows {
     return this.reader.done;
   }
 
-  onlyColumns(wanted: readonly boolean[]): void {
-    this.wanted = wanted;
-    this.reader.onlyColumns(wanted);
-  }
-
-  next(into?: CsvRow): CsvRow | undefined {
-    if (this.copied) return this.reader.next(into);
+  /** `CsvReader.nextInto` of the rows as they read with the marks taken into account. */
+  nextInto(into: (CsvCell | undefined)[], places?: readonly number[]): number {
+    if (this.copied) return this.reader.nextInto(into, places);
     const rowStart = this.reader.offset;
-    const row = this.reader.next(into);
+    const cells = this.reader.nextInto(into, places);
     if (this.searching) {
       // The row reads as it would with the real end if neither mark stands in it or right
       // after it (a "#" there ends the part with this row).
       const offset = this.reader.offset;
       while (this.searching && this.clean <= offset) this.searchWindow();
-      if (this.searching) return row;
+      if (this.searching) return cells;
       // A mark turned up: read the row again, now that the end and the first "*" are known.
       this.reader = new CsvReader(this.text, rowStart, this.end);
-      if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
-      return this.next(into);
+      return this.nextInto(into, places);
     }
     const offset = this.reader.offset;
-    if (offset < this.firstStar) return row;
+    if (offset < this.firstStar) return cells;
     // The rest begins with the first "*": read it from a copy without asterisks, so that
     // `done` tells whether any row is left once they are gone (a lone closing "*" leaves none).
     if (offset === this.firstStar) {
       this.readCopyFrom(offset);
-      return row;
+      return cells;
     }
     // A row that took in an asterisk may read differently without it: read on from a copy.
     this.readCopyFrom(rowStart);
-    return this.reader.next(into);
+    return this.reader.nextInto(into, places);
   }
 
   private readCopyFrom(start: number): void {
     this.copied = true;
     this.reader = new CsvReader(this.text.slice(start, this.end).replaceAll('*', ''));
-    if (this.wanted !== undefined) this.reader.onlyColumns(this.wanted);
   }
 
   /** Moves `clean` on by a window; at the first window with a mark, finds the end and the first "*". */
