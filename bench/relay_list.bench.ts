@@ -1,97 +1,106 @@
-import Papa from 'papaparse';
-import { inferSchema, initParser } from 'udsv';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { generateRelayListing } from '../host/relay_listing';
-import { readRelayServers } from '../src/helpers/apis/relay_listing';
-import { shuffle } from '../src/helpers/apis/shuffle';
-import { Vpn } from '../src/models/vpn';
-import {
-  setSliceClock,
-  SLICE_MS,
-  TimeSlicer,
-  type SliceClock,
-} from '../src/platform/scheduler/time_slicer';
-import { medians, row } from './bench_kit';
+import { row } from './bench_kit';
+import { CASES, type CaseName, type CaseReply } from './relay_list_case';
 
 // Relay-list ingest (body text to the shuffled Vpn list) against two CSV parsers given the
 // same listing and asked to type the same columns: the eight a server record reads, which are
 // the only cells the ingest makes. PapaParse types them through a per-column dynamicTyping,
-// uDSV through its inferred schema with every other column left a string. The cases take
-// turns round by round, so that a change in the machine's load falls on all.
+// uDSV through its inferred schema with every other column left a string. Each case runs in
+// a process of its own (relay_list_case.ts), so that none pays for another's garbage or
+// shares its compiled code, and the cases take turns round by round, each round in another
+// order, so that a change in the machine's load falls on all of them alike.
 
 const SIZES = [250, 10_000];
 const SEED = 20240;
-// A clock that never ends a slice: the ingest runs in one piece, as the parsers do.
-const ONE_SLICE: SliceClock = { now: () => 0, pause: async () => {} };
-const RECORD_COLUMNS = new Set(Vpn.fromJson(new Map()).toJson().keys());
+const CASE_FILE = fileURLToPath(new URL('./relay_list_case.ts', import.meta.url));
+const NAMES = Object.keys(CASES) as CaseName[];
 
-async function ingest(text: string, clock?: SliceClock): Promise<Vpn[]> {
-  const previous = clock === undefined ? undefined : setSliceClock(clock);
-  try {
-    const servers: Vpn[] = [];
-    await readRelayServers(text, servers, new TimeSlicer());
-    shuffle(servers);
-    return servers;
-  } finally {
-    if (previous !== undefined) setSliceClock(previous);
+/** A case process and a way to ask it for one reply. */
+class CaseProcess {
+  private readonly child: ChildProcess;
+  private waiting: ((reply: CaseReply) => void) | undefined;
+
+  constructor(name: CaseName, servers: number) {
+    this.child = fork(CASE_FILE, [name, String(servers), String(SEED)], {
+      execArgv: ['--import', 'tsx'],
+    });
+    this.child.on('message', (reply: CaseReply) => this.waiting?.(reply));
+  }
+
+  /** The first reply: how many servers or rows the case made of the listing. */
+  ready(): Promise<number> {
+    return this.reply().then((reply) => ('ready' in reply ? reply.ready : NaN));
+  }
+
+  run(): Promise<number> {
+    this.child.send('run');
+    return this.reply().then((reply) => ('ms' in reply ? reply.ms : NaN));
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+
+  private reply(): Promise<CaseReply> {
+    return new Promise((resolve, reject) => {
+      const failed = (code: number | null) => reject(new Error(`case process ended (${code})`));
+      this.child.once('exit', failed);
+      this.waiting = (reply) => {
+        this.child.off('exit', failed);
+        resolve(reply);
+      };
+    });
   }
 }
 
-/** The header's cells, in column order. */
-const headerOf = (csv: string) => csv.slice(0, csv.indexOf('\r\n')).split(',');
-
-function papa(csv: string, typed: readonly boolean[]): number {
-  return Papa.parse(csv, {
-    newline: '\r\n',
-    delimiter: ',',
-    dynamicTyping: (column) => typed[Number(column)] === true,
-  }).data.length;
-}
-
-function udsvParser(csv: string, typed: readonly boolean[]) {
-  const schema = inferSchema(csv, { col: ',', row: '\r\n', encl: '"' });
-  schema.cols.forEach((column, index) => {
-    if (!typed[index]) column.type = 's';
-  });
-  return initParser(schema);
+async function timeCases(servers: number, rounds: number, warm: number): Promise<number[]> {
+  const processes = NAMES.map((name) => new CaseProcess(name, servers));
+  try {
+    const counts = await Promise.all(processes.map((process) => process.ready()));
+    for (const [index, count] of counts.entries()) {
+      // The ingest makes a record of every server; the parsers may also give the header row,
+      // the closing "*" and the empty row after it.
+      if (count < servers || count > servers + 3) {
+        throw new Error(`${NAMES[index]} read ${count} of ${servers} servers`);
+      }
+    }
+    const times: number[][] = NAMES.map(() => []);
+    for (let round = 0; round < warm + rounds; round++) {
+      for (let turn = 0; turn < NAMES.length; turn++) {
+        const index = (round + turn) % NAMES.length;
+        const ms = await processes[index].run();
+        if (round >= warm) times[index].push(ms);
+      }
+    }
+    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  } finally {
+    for (const process of processes) process.stop();
+  }
 }
 
 async function main(): Promise<void> {
   row(['servers', 'listing MiB', 'what', 'median ms', 'MiB/s']);
   row(['---:', '---:', '---', '---:', '---:']);
-  for (const size of SIZES) {
-    const text = generateRelayListing(size, SEED);
-    // The parsers get the CSV after the "#", the part the ingest reads.
-    const csv = text.slice(text.indexOf('#') + 1);
-    const typed = headerOf(csv).map((name) => RECORD_COLUMNS.has(name));
-    const mebibytes = text.length / 2 ** 20;
-    const servers = await ingest(text);
-    if (servers.length !== size) throw new Error(`read ${servers.length} of ${size} servers`);
-    const cases: [string, () => unknown][] = [
-      ['ingest, one slice', () => ingest(text, ONE_SLICE)],
-      [`ingest, ${SLICE_MS} ms slices`, () => ingest(text)],
-      ['PapaParse, record columns typed', () => papa(csv, typed)],
-      // Inferring the schema is part of the parse, as the ingest finds its columns each time.
-      ['uDSV, record columns typed', () => udsvParser(csv, typed).typedArrs(csv).length],
-    ];
-    const rounds = size > 1000 ? 25 : 200;
-    const times = await medians(
-      cases.map(([, run]) => run),
-      rounds,
-      size > 1000 ? 3 : 30,
-    );
-    for (const [index, [name]] of cases.entries()) {
+  for (const servers of SIZES) {
+    const mebibytes = generateRelayListing(servers, SEED).length / 2 ** 20;
+    const large = servers > 1000;
+    const times = await timeCases(servers, large ? 40 : 300, large ? 5 : 30);
+    for (const [index, name] of NAMES.entries()) {
       const ms = times[index];
       row([
-        String(size),
+        String(servers),
         mebibytes.toFixed(1),
         name,
-        ms.toFixed(2),
+        ms.toFixed(3),
         (mebibytes / (ms / 1000)).toFixed(0),
       ]);
     }
-    const [one, , papaMs, udsvMs] = times;
+    const time = (name: CaseName) => times[NAMES.indexOf(name)];
+    const ingest = time('ingest, one slice');
     console.log(
-      `\n${size} servers: the ingest at ${(udsvMs / one).toFixed(2)}× uDSV's throughput and ${(papaMs / one).toFixed(2)}× PapaParse's.\n`,
+      `\n${servers} servers: the ingest at ${(time('uDSV, record columns typed') / ingest).toFixed(2)}× uDSV's throughput and ${(time('PapaParse, record columns typed') / ingest).toFixed(2)}× PapaParse's on the CSV part; ${(time('uDSV, from the answer') / ingest).toFixed(2)}× and ${(time('PapaParse, from the answer') / ingest).toFixed(2)}× when they cut the part out of the answer.\n`,
     );
   }
 }
