@@ -9,11 +9,34 @@ export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 412, height: 860 };
 export const ROW = '.vpn-card';
 
-/** The development host and Chromium, with the garbage collector callable for memory figures. */
-export async function startBenchApp(): Promise<TestApp> {
-  const app = await startTestApp({ browserArgs: ['--js-flags=--expose-gc'] });
+/**
+ * The development host and Chromium, with the garbage collector callable for memory figures,
+ * serving this tree's build or the one in `distDir`.
+ */
+export async function startBenchApp(distDir?: string): Promise<TestApp> {
+  const app = await startTestApp({ browserArgs: ['--js-flags=--expose-gc'], distDir });
   await app.control('PUT', '/__control/remote-config', { show_ads: 'false' });
   return app;
+}
+
+export interface BenchBuild {
+  readonly label: string;
+  /** Where the build is; undefined for this tree's `dist`. */
+  readonly distDir: string | undefined;
+}
+
+/**
+ * The builds a page benchmark measures: this tree's, and before it the one whose folder
+ * BENCH_BEFORE_DIST names, if any (for instance `main` built elsewhere), so that before and
+ * after are measured side by side in one run, taking turns.
+ */
+export function benchBuilds(): BenchBuild[] {
+  const before = process.env.BENCH_BEFORE_DIST;
+  const after: BenchBuild = {
+    label: before === undefined ? 'this build' : 'after',
+    distDir: undefined,
+  };
+  return before === undefined ? [after] : [{ label: 'before', distDir: before }, after];
 }
 
 /**

@@ -50,14 +50,17 @@ export interface AppPage {
 export interface TestAppOptions {
   /** More command-line switches for Chromium (benchmarks expose the garbage collector). */
   readonly browserArgs?: readonly string[];
+  /** The build to serve, by default this tree's (benchmarks compare another build with it). */
+  readonly distDir?: string;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  if (!existsSync(`${distDir}/index.html`)) {
-    throw new Error('The app is not built: run "npm run build" (npm test does it).');
+  const served = options.distDir ?? distDir;
+  if (!existsSync(`${served}/index.html`)) {
+    throw new Error(`No built app in ${served}: run "npm run build" (npm test does it).`);
   }
   const host = await startHost(
-    { port: 0, hostname: '127.0.0.1', distDir, controlApi: true },
+    { port: 0, hostname: '127.0.0.1', distDir: served, controlApi: true },
     hostServices({}),
   );
   const browser = await launchChromium(options.browserArgs);
