@@ -137,9 +137,9 @@ describe('a server row', () => {
     await world.open(locationRoute);
     const [row] = rows();
     expect(screen.getByText(markup)).toBeTruthy();
-    // The flag and the two icons, and nothing the name brought in.
+    // The flag alone (the icons are the stylesheet's), and nothing the name brought in.
     expect([...(row?.querySelectorAll('img') ?? [])].map((img) => img.getAttribute('src'))).toEqual(
-      ['assets/images/defalt.png', 'assets/images/speedometer.png', 'assets/images/sessions.png'],
+      ['assets/images/defalt.png'],
     );
   });
 });

@@ -12,11 +12,6 @@ import './vpn_card.css';
 /** How long the old tunnel gets to close before the new server is connected. */
 export const RECONNECT_DELAY_MS = 2000;
 
-// Pictures rather than inline SVG: a row brought in by a scroll then costs two image
-// elements, whose pixels are decoded once for every row, instead of two drawings to lay out.
-const SPEEDOMETER_IMAGE = 'assets/images/speedometer.png';
-const SESSIONS_IMAGE = 'assets/images/sessions.png';
-
 const UNITS = ['Bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
 const LAST_UNIT = UNITS.length - 1;
 
@@ -50,15 +45,9 @@ export function VpnCard({ vpn }: { vpn: Vpn }) {
       </span>
       <span class="vpn-card-texts">
         <span class="vpn-card-title">{vpn.countryLong}</span>
-        <span class="vpn-card-speed">
-          <img class="vpn-card-icon" src={SPEEDOMETER_IMAGE} alt="" width={16} height={16} />
-          {speed}
-        </span>
+        <span class="vpn-card-speed">{speed}</span>
       </span>
-      <span class="vpn-card-sessions">
-        {sessions}
-        <img class="vpn-card-icon" src={SESSIONS_IMAGE} alt="" width={20} height={20} />
-      </span>
+      <span class="vpn-card-sessions">{sessions}</span>
     </button>
   );
 }
