@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { HomeController } from '../helpers/controllers/home_controller';
 import { stringifyJson } from '../models/json';
 import type { JsonValue } from '../models/json_value';
-import type { Vpn } from '../models/vpn';
+import { Vpn } from '../models/vpn';
 import type { HttpAnswer } from '../platform/http/http_client';
 import { settings } from '../settings';
 import { Navigation, type ScreenRoute } from '../shell/navigation';
@@ -19,23 +19,12 @@ import {
 export const RELAY_URL = `${settings.relayListBaseUrl}/api/iphone/`;
 export const REPORT_URL = `${settings.ipReportBaseUrl}/json/`;
 
-const HEADER = [
-  'HostName',
-  'IP',
-  'Ping',
-  'Speed',
-  'CountryLong',
-  'CountryShort',
-  'NumVpnSessions',
-  'OpenVPN_ConfigData_Base64',
-];
-
 /** A relay-list answer holding `list`, as the service writes it. */
 export function relayListing(list: readonly Vpn[]): string {
   const cell = (value: JsonValue | undefined): string =>
     typeof value === 'string' ? value : stringifyJson(value ?? null);
-  const rows = list.map((vpn) => HEADER.map((key) => cell(vpn.toJson().get(key))).join(','));
-  return ['*vpn_servers', `#${HEADER.join(',')}`, ...rows, '*', ''].join('\r\n');
+  const rows = list.map((vpn) => Vpn.KEYS.map((key) => cell(vpn.toJson().get(key))).join(','));
+  return ['*vpn_servers', `#${Vpn.KEYS.join(',')}`, ...rows, '*', ''].join('\r\n');
 }
 
 /** Lets answers, decoding slices and renders run, well inside any notice's display time. */
