@@ -48,6 +48,7 @@ describe('the list worker', () => {
     const text = stringifyJson(records.map((vpn) => vpn.toJson()));
     const scope = await startWorker();
     const bytes = new TextEncoder().encode(text);
+    scope.send({ kind: 'stored-list-start', length: bytes.length });
     scope.send({ kind: 'stored-list-part', bytes: bytes.subarray(0, 7) });
     scope.send({ kind: 'stored-list-part', bytes: bytes.subarray(7) });
     scope.send({ kind: 'stored-list-end' });
@@ -55,6 +56,22 @@ describe('the list worker', () => {
     expect(scope.said).toEqual([
       { kind: 'servers', records: records.map((vpn) => vpn.toJson()) },
       { kind: 'done', canonical: true },
+    ]);
+  });
+
+  it('fails a stored list whose bytes did not all come, rather than reading part of it', async () => {
+    const scope = await startWorker();
+    const bytes = new TextEncoder().encode('[]');
+    scope.send({ kind: 'stored-list-start', length: 3 });
+    scope.send({ kind: 'stored-list-part', bytes });
+    scope.send({ kind: 'stored-list-end' });
+    await until(scope, 'end');
+    expect(scope.said).toEqual([
+      {
+        kind: 'failed',
+        name: 'RangeError',
+        message: 'The stored list came with 2 of its 3 bytes',
+      },
     ]);
   });
 

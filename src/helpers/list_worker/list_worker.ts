@@ -3,7 +3,7 @@ import type { Vpn } from '../../models/vpn';
 import { decodeBody } from '../../platform/http/decode_body';
 import { readRelayServers } from '../apis/relay_listing';
 import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
-import { readStoredList } from './stored_list';
+import { readStoredListBytes } from './stored_list';
 
 // Makes server records off the main thread, from a relay-list answer or from a stored list,
 // and hands them back a batch at a time: each batch is a short task for the page to take in.
@@ -18,16 +18,20 @@ interface WorkerScope {
 const BATCH = 128;
 
 const scope = self as unknown as WorkerScope;
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const storedText: string[] = [];
+/** A stored list's bytes as they come, gathered in one buffer; the text is never made whole. */
+let stored = { bytes: new Uint8Array(0), filled: 0 };
 
 scope.addEventListener('message', ({ data: job }) => {
   switch (job.kind) {
     case 'relay-list':
       report(readRelayList(job.body, job.contentType).then(() => false));
       return;
+    case 'stored-list-start':
+      stored = { bytes: new Uint8Array(job.length), filled: 0 };
+      return;
     case 'stored-list-part':
-      storedText.push(utf8.decode(job.bytes, { stream: true }));
+      stored.bytes.set(job.bytes, stored.filled);
+      stored.filled += job.bytes.length;
       return;
     case 'stored-list-end':
       report(finishStoredList());
@@ -58,15 +62,19 @@ async function readRelayList(body: Uint8Array, contentType: string | undefined):
   }
 }
 
+/** Sends the stored list's records a batch at a time as they are read, and forgets the bytes. */
 async function finishStoredList(): Promise<boolean> {
-  storedText.push(utf8.decode());
-  const text = storedText.join('');
-  storedText.length = 0;
-  const { records, canonical } = readStoredList(text);
+  const { bytes, filled } = stored;
+  stored = { bytes: new Uint8Array(0), filled: 0 };
+  if (filled !== bytes.length) {
+    throw new RangeError(`The stored list came with ${filled} of its ${bytes.length} bytes`);
+  }
   const sink = new BatchSink();
-  for (const record of records) sink.push(record);
-  sink.flush();
-  return canonical;
+  try {
+    return readStoredListBytes(bytes, (record) => sink.push(record));
+  } finally {
+    sink.flush();
+  }
 }
 
 /** Sends records to the page as they are made, `BATCH` at a time. */

@@ -2,8 +2,8 @@ import type { JsonMap } from '../../models/json_value';
 
 /**
  * What the page sends the list worker. One job per worker: a relay-list answer to read, or a
- * stored list, whose bytes come in parts (each a copy made in a task of its own) and then
- * the end mark.
+ * stored list: its length in bytes, then the bytes in parts (each a copy made in a task of
+ * its own), then the end mark.
  */
 export type ListJob =
   | {
@@ -11,6 +11,7 @@ export type ListJob =
       readonly body: Uint8Array;
       readonly contentType: string | undefined;
     }
+  | { readonly kind: 'stored-list-start'; readonly length: number }
   | { readonly kind: 'stored-list-part'; readonly bytes: Uint8Array }
   | { readonly kind: 'stored-list-end' };
 
