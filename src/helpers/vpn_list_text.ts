@@ -4,8 +4,9 @@ import { TimeSlicer } from '../platform/scheduler/time_slicer';
 import { LazyText } from '../storage/lazy_text';
 import { storedFormOf } from './list_worker/stored_list';
 
-// About a megabyte of JSON a piece: a few milliseconds to make, and to hand to another thread.
-const PIECE_CHARS = 1 << 20;
+// Tens of kilobytes of JSON a piece: a few records, and a quarter of the size of string that
+// the JavaScript heap puts in a space of its own.
+const PIECE_CHARS = 32 * 1024;
 
 /**
  * A server list's stored form, the compact JSON array of its records' `toJson` objects, made
@@ -22,8 +23,10 @@ export class VpnListText extends LazyText {
   }
 
   /**
-   * The text a megabyte or so at a time, giving the event loop its turns between records:
-   * `storedFormOf` made a record at a time.
+   * The text some tens of kilobytes at a time, giving the event loop its turns between
+   * records: `storedFormOf` made a record at a time. A piece stays well below the size of
+   * string the JavaScript heap keeps apart until its next full collection; the writer
+   * encodes each as it comes, so the pieces never add up to a long string.
    */
   async *pieces(): AsyncIterable<string> {
     const slicer = new TimeSlicer();
