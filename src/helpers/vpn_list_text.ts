@@ -1,12 +1,8 @@
-import { stringifyJson } from '../models/json';
 import type { Vpn } from '../models/vpn';
 import { TimeSlicer } from '../platform/scheduler/time_slicer';
 import { LazyText } from '../storage/lazy_text';
+import { JsonChunks } from './json_chunks';
 import { storedFormOf } from './list_worker/stored_list';
-
-// Tens of kilobytes of JSON a piece: a few records, and a quarter of the size of string that
-// the JavaScript heap puts in a space of its own.
-const PIECE_CHARS = 32 * 1024;
 
 /**
  * A server list's stored form, the compact JSON array of its records' `toJson` objects, made
@@ -23,23 +19,21 @@ export class VpnListText extends LazyText {
   }
 
   /**
-   * The text some tens of kilobytes at a time, giving the event loop its turns between
-   * records: `storedFormOf` made a record at a time. A piece stays well below the size of
-   * string the JavaScript heap keeps apart until its next full collection; the writer
-   * encodes each as it comes, so the pieces never add up to a long string.
+   * The text's bytes a megabyte at a time, written straight from the records' fields and
+   * giving the event loop its turns between records: `storedFormOf` made a record at a time,
+   * without a string of its own beyond the odd text that needs escapes.
    */
-  async *pieces(): AsyncIterable<string> {
+  async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
     const slicer = new TimeSlicer();
-    let piece = '[';
+    const out = new JsonChunks();
+    out.text('[');
     for (const [index, record] of this.records.entries()) {
-      if (index > 0) piece += ',';
-      piece += stringifyJson(record.toJson());
-      if (piece.length >= PIECE_CHARS) {
-        yield piece;
-        piece = '';
-      }
+      if (index > 0) out.text(',');
+      out.value(record.toJson());
+      yield* out.takeFull();
       if (slicer.due()) await slicer.pause();
     }
-    yield `${piece}]`;
+    out.text(']');
+    yield* out.end();
   }
 }

@@ -14,7 +14,7 @@ import { LARGE_TEXT } from './image_scan';
 import { LazyText } from './lazy_text';
 import { MemoryFileSystem } from './memory_file_system';
 import { StoredText } from './stored_text';
-import { CHUNK_BYTES, TextFrame, utf8Chunks } from './text_frame';
+import { CHUNK_BYTES, TextFrame } from './text_frame';
 
 /** A text made of fixed pieces, counting how often it is made whole. */
 class PiecesText extends LazyText {
@@ -29,21 +29,17 @@ class PiecesText extends LazyText {
     return this._pieces.join('');
   }
 
-  async *pieces(): AsyncIterable<string> {
-    yield* this._pieces;
+  async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
+    for (const piece of this._pieces) yield new TextEncoder().encode(piece);
   }
 }
 
 const PIECES = ['[{"CountryLong":"Côte d’Ivoire"},', '{"HostName":"😀 relay"}', ',"x"]'];
 const TEXT = PIECES.join('');
 
-async function* each(pieces: readonly string[]) {
-  yield* pieces;
-}
-
-async function chunksOf(pieces: readonly string[], size: number) {
+async function chunksOf(text: LazyText) {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of utf8Chunks(each(pieces), size)) chunks.push(chunk);
+  for await (const chunk of text.chunks()) chunks.push(chunk);
   return chunks;
 }
 
@@ -59,45 +55,10 @@ const joined = (parts: readonly Uint8Array[]) => {
   return bytes;
 };
 
-describe('the UTF-8 chunks of a text in pieces', () => {
-  const cuts: [string, string[]][] = [
-    ['pieces with text that is not ASCII', PIECES],
-    [
-      'a character whose halves come in two pieces',
-      ['[{"H":"a\ud83d', '\ude00"}', ',"\ud83d', '', '\ude00"]'],
-    ],
-    ['a first half that ends the text', ['"a', '\ud83d']],
-    ['a first half followed by a piece without its second', ['"\ud83d', 'x"']],
-    ['a second half alone', ['\ude00', 'y']],
-    ['empty pieces', ['', '', 'abc', '']],
-  ];
-  it.each(cuts)('are the bytes of the whole text for %s', async (_name, pieces) => {
-    const whole = new TextEncoder().encode(pieces.join(''));
-    for (const size of [4, 5, 7, 1 << 20]) {
-      const chunks = await chunksOf(pieces, size);
-      expect(joined(chunks)).toEqual(whole);
-      for (const chunk of chunks) {
-        expect(chunk.length).toBeGreaterThan(0);
-        expect(chunk.length).toBeLessThanOrEqual(size);
-        // Each decodes alone: no chunk ends inside a character.
-        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(chunk)).not.toThrow();
-      }
-      // Each in a buffer of its own, which can be handed over without taking another along.
-      expect(new Set(chunks.map((chunk) => chunk.buffer)).size).toBe(chunks.length);
-    }
-  });
-
-  it('are none for an empty text, and the last one is no bigger than its bytes', async () => {
-    expect(await chunksOf(['', ''], 16)).toEqual([]);
-    const [only] = await chunksOf(['abc'], 1 << 20);
-    expect(only.buffer.byteLength).toBe(3);
-  });
-});
-
 describe('TextFrame', () => {
   it('makes from chunks the frame encodeFrames makes of the whole text', async () => {
     const frame = new TextFrame();
-    for (const chunk of await chunksOf(PIECES, 5)) frame.add(chunk);
+    for (const chunk of await chunksOf(new PiecesText(PIECES))) frame.add(chunk);
     const { parts, length } = frame.finish('vpnList');
     const whole = encodeFrames([{ key: 'vpnList', value: TEXT }]);
     expect(joined(parts)).toEqual(whole.bytes);
@@ -156,8 +117,8 @@ describe('a lazy text in the box', () => {
 describe('a lazy text written over several file writes, as the file worker writes it', () => {
   const log = captureLog();
   const inParts = () => new MemoryFileSystem(DIRECTORY, { textFramesInParts: true });
-  /** A list text of `count` pieces of `size` characters: by default two chunks' worth. */
-  const list = (tag: string, count = 4, size = 300_000) =>
+  /** A list text of `count` pieces of `size` characters, a chunk each. */
+  const list = (tag: string, count = 4, size = 50_000) =>
     new PiecesText(Array.from({ length: count }, (_, i) => `${tag} ${i}:`.padEnd(size, 'x')));
   /** The disk after every change from now on, as a killed process would leave it. */
   const disksOf = (fs: MemoryFileSystem) => {
@@ -182,9 +143,8 @@ describe('a lazy text written over several file writes, as the file worker write
     const picked = box.put('vpn', 'picked');
     expect(box.get('vpn')).toBe('picked');
     await Promise.all([writing, picked]);
-    // The list in four writes (head, a full chunk, the rest, checksum), then the choice in one.
-    expect(4 * 300_000).toBeGreaterThan(CHUNK_BYTES);
-    expect(disks).toHaveLength(5);
+    // The list in six writes (head, four chunks, checksum), then the choice in one.
+    expect(disks).toHaveLength(7);
     const seen = [];
     for (const disk of disks) {
       log.length = 0;
@@ -192,7 +152,7 @@ describe('a lazy text written over several file writes, as the file worker write
     }
     const torn = ['chosen', first.text(), 'Recovering corrupted box.'];
     expect(seen).toEqual([
-      ...Array<string[]>(3).fill(torn),
+      ...Array<string[]>(5).fill(torn),
       ['chosen', second.text(), ''],
       ['picked', second.text(), ''],
     ]);
@@ -205,11 +165,11 @@ describe('a lazy text written over several file writes, as the file worker write
     const first = list('first');
     await box.put('vpnList', first);
     const written = fs.readFile(BOX_PATH)?.length ?? 0;
-    // The head and the first chunk reach the file, and a hundred bytes of the next chunk.
+    // The head and one chunk reach the file, and a hundred bytes of the next chunk.
     fs.failNext('write', { skip: 2, keep: 100 });
     await expect(box.put('vpnList', list('second'))).rejects.toThrow('Injected write failure');
     expect(box.get('vpnList')).toBe(first);
-    expect(fs.readFile(BOX_PATH)?.length).toBeGreaterThan(written + CHUNK_BYTES);
+    expect(fs.readFile(BOX_PATH)?.length).toBeGreaterThan(written + 50_000);
     await box.put('vpn', 'picked');
     const third = list('third');
     await box.put('vpnList', third);
@@ -246,15 +206,15 @@ describe('a lazy text written over several file writes, as the file worker write
     for (const [index, disk] of disks.entries()) {
       const [vpn, text] = await reopen(disk);
       expect(vpn).toBe('chosen');
-      // Once the new frame is whole (its head, its one chunk, its checksum), nothing older
+      // Once the new frame is whole (its head, four chunks, its checksum), nothing older
       // comes back.
-      expect(text).toBe(index < 2 ? before.text() : last.text());
-      values.add(index < 2 ? 'before' : 'last');
+      expect(text).toBe(index < 5 ? before.text() : last.text());
+      values.add(index < 5 ? 'before' : 'last');
       expect(disk.listFiles()).not.toContain(COMPACTION_PATH);
     }
     expect(values).toEqual(new Set(['before', 'last']));
-    // Past the frame's three writes: the compaction's own changes.
-    expect(disks.length).toBeGreaterThan(7);
+    // Past the frame's six writes: the compaction's own changes.
+    expect(disks.length).toBeGreaterThan(10);
   });
 });
 
@@ -276,6 +236,21 @@ describe('a long text read from the box file', () => {
     expect(text.bytes).toBeUndefined();
     expect(text.text()).toBe(long);
     expect(equal.madeWhole).toBe(1);
+  });
+
+  it("gives its bytes in chunks cut between characters, and its owner's once it has one", async () => {
+    // Two-byte characters after one of one byte: a chunk's length would end inside one.
+    const text = `a${'é'.repeat(CHUNK_BYTES / 2 + 10)}`;
+    const bytes = new TextEncoder().encode(text);
+    const stored = new StoredText(bytes);
+    const chunks = await chunksOf(stored);
+    expect(chunks.length).toBe(2);
+    for (const chunk of chunks)
+      expect(new TextDecoder('utf-8', { fatal: true }).decode(chunk)).toMatch(/^a?é+$/);
+    expectSameBytes(joined(chunks), bytes);
+    expect(stored.bytes).toBe(bytes);
+    stored.keepAs(new PiecesText(['[', ']']));
+    expect(new TextDecoder().decode(joined(await chunksOf(stored)))).toBe('[]');
   });
 
   it.each([

@@ -4,8 +4,6 @@ import { crc32 } from './crc32';
 import type { WriteHandle } from './file_system';
 import { textFrameHead } from './frame_encoder';
 
-const encoder = new TextEncoder();
-
 /**
  * The most bytes of text a chunk holds. A text is written a chunk at a time, each in a
  * buffer of its own that can be handed to another thread as it is, and no piece of the
@@ -14,54 +12,6 @@ const encoder = new TextEncoder();
  * with the renderer for seconds after that.
  */
 export const CHUNK_BYTES = 1 << 20;
-
-/**
- * The UTF-8 bytes of a text given in pieces, as chunks of at most `size` bytes (at least 4),
- * each in a buffer of its own. The bytes are those `TextEncoder` makes of the whole text,
- * wherever the pieces are cut, even between the two halves of a character; no chunk ends
- * inside a character. Between chunks the event loop gets its turns.
- */
-export async function* utf8Chunks(
-  pieces: AsyncIterable<string>,
-  size = CHUNK_BYTES,
-): AsyncIterable<Uint8Array<ArrayBuffer>> {
-  const slicer = new TimeSlicer();
-  let chunk = new Uint8Array(size);
-  let filled = 0;
-  /** A first half of a character that ended the last piece, waiting for the other half. */
-  let held = '';
-  /** Encodes `text` after the bytes so far, and gives the chunks it filled. */
-  const take = (text: string): Uint8Array<ArrayBuffer>[] => {
-    const full: Uint8Array<ArrayBuffer>[] = [];
-    for (let rest = text; rest !== '';) {
-      const { read, written } = encoder.encodeInto(rest, chunk.subarray(filled));
-      filled += written;
-      if (read === rest.length) break;
-      rest = rest.slice(read);
-      // The next character does not fit: the chunk is as full as it gets.
-      full.push(chunk.subarray(0, filled));
-      chunk = new Uint8Array(size);
-      filled = 0;
-    }
-    return full;
-  };
-  for await (const piece of pieces) {
-    let text = held + piece;
-    held = '';
-    if (isFirstHalf(text.charCodeAt(text.length - 1))) {
-      held = text.slice(-1);
-      text = text.slice(0, -1);
-    }
-    for (const full of take(text)) {
-      yield full;
-      if (slicer.due()) await slicer.pause();
-    }
-  }
-  // A first half that no other half followed is encoded alone, as in the whole text.
-  yield* take(held);
-  // The last chunk in a buffer of its length: a short text does not hold a whole chunk's.
-  if (filled > 0) yield chunk.slice(0, filled);
-}
 
 /**
  * The frame of one text value, made from the UTF-8 chunks of its text as they come: the
@@ -103,10 +53,6 @@ export class TextFrame {
   }
 }
 
-function isFirstHalf(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 function sumOf(crc: number): Uint8Array {
   const sum = new Uint8Array(4);
   new DataView(sum.buffer).setUint32(0, crc, true);
@@ -114,16 +60,15 @@ function sumOf(crc: number): Uint8Array {
 }
 
 /**
- * Writes the frame of a text given in pieces through `handle`, at its position; gives the
- * frame's length. A backend that works on another thread is handed the text's UTF-8 chunks
- * to checksum and write there; any other makes the frame here and writes it in one piece.
+ * Writes the frame of a text given as its UTF-8 chunks through `handle`, at its position;
+ * gives the frame's length. A backend that works on another thread is handed the chunks to
+ * checksum and write there; any other makes the frame here and writes it in one piece.
  */
 export async function writeTextFrame(
   handle: WriteHandle,
   key: BoxKey,
-  pieces: AsyncIterable<string>,
+  chunks: AsyncIterable<Uint8Array<ArrayBuffer>>,
 ): Promise<number> {
-  const chunks = utf8Chunks(pieces);
   if (handle.writeTextFrame !== undefined) return handle.writeTextFrame(key, chunks);
   const frame = new TextFrame();
   for await (const chunk of chunks) frame.add(chunk);
