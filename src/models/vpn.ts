@@ -1,5 +1,8 @@
 import { integerOf, textForm, textOf, type JsonMap, type JsonValue } from './json_value';
 
+// ASCII reads the same in windows-1252, which is what the "latin1" label decodes.
+const ascii = new TextDecoder('latin1');
+
 /** One public relay server. Immutable once made; only `fromJson` builds one. */
 export class Vpn {
   /** The keys a record is made from, in the order of its fields. */
@@ -22,8 +25,35 @@ export class Vpn {
     readonly countryLong: string,
     readonly countryShort: string,
     readonly numVpnSessions: bigint,
-    readonly openVPNConfigDataBase64: string,
+    /** The configuration: its text, or the bytes of an ASCII text (see `withAsciiConfig`). */
+    private readonly _config: string | Uint8Array,
   ) {}
+
+  /** The OpenVPN configuration, in Base64. */
+  get openVPNConfigDataBase64(): string {
+    const config = this._config;
+    return typeof config === 'string' ? config : ascii.decode(config);
+  }
+
+  /**
+   * `fromJson` of `map` with `config` as its configuration: the bytes of an ASCII text, kept
+   * as they are. A list's configurations are nearly all of its size, and bytes handed over
+   * from a worker are never copied into the JavaScript heap, whose young generation would
+   * grow to its largest taking in tens of megabytes of text that all lives on.
+   */
+  static withAsciiConfig(map: JsonMap, config: Uint8Array): Vpn {
+    const vpn = Vpn.fromJson(map);
+    return new Vpn(
+      vpn.hostname,
+      vpn.ip,
+      vpn.ping,
+      vpn.speed,
+      vpn.countryLong,
+      vpn.countryShort,
+      vpn.numVpnSessions,
+      config,
+    );
+  }
 
   /**
    * Builds a record from a relay-list row or its stored JSON form. Missing keys and nulls

@@ -39,12 +39,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const record = (host: string) =>
-  Vpn.fromJson(new Map<string, never>([['HostName', host as never]]));
+const record = (host: string, config = '') =>
+  Vpn.fromJson(
+    new Map<string, never>([
+      ['HostName', host as never],
+      ['OpenVPN_ConfigData_Base64', config as never],
+    ]),
+  );
 
 describe('the list worker', () => {
   it('makes a stored list’s records and says whether its text is theirs', async () => {
-    const records = [record('a'), record('b')];
+    // An ASCII configuration goes as bytes, any other in its record.
+    const records = [record('a', 'QUJD'), record('b', 'é'), record('c')];
     const text = stringifyJson(records.map((vpn) => vpn.toJson()));
     const scope = await startWorker();
     const bytes = new TextEncoder().encode(text);
@@ -53,8 +59,16 @@ describe('the list worker', () => {
     scope.send({ kind: 'stored-list-part', bytes: bytes.subarray(7) });
     scope.send({ kind: 'stored-list-end' });
     await until(scope, 'end');
+    const [a, b, c] = records.map((vpn) => vpn.toJson());
+    a.delete('OpenVPN_ConfigData_Base64');
+    c.delete('OpenVPN_ConfigData_Base64');
     expect(scope.said).toEqual([
-      { kind: 'servers', records: records.map((vpn) => vpn.toJson()) },
+      {
+        kind: 'servers',
+        records: [a, b, c],
+        configs: new TextEncoder().encode('QUJD'),
+        configEnds: [4, 4, 4],
+      },
       { kind: 'done', canonical: true },
     ]);
   });

@@ -2,7 +2,7 @@ import type { JsonMap } from '../../models/json_value';
 import type { Vpn } from '../../models/vpn';
 import { decodeBody } from '../../platform/http/decode_body';
 import { readRelayServers } from '../apis/relay_listing';
-import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
+import { CONFIG_KEY, MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
 import { readStoredListBytes } from './stored_list';
 
 // Makes server records off the main thread, from a relay-list answer or from a stored list,
@@ -11,7 +11,7 @@ import { readStoredListBytes } from './stored_list';
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ListJob>) => void): void;
   addEventListener(type: 'messageerror', listener: () => void): void;
-  postMessage(message: ListReport): void;
+  postMessage(message: ListReport, transfer?: Transferable[]): void;
 }
 
 // About a megabyte of records with full configurations.
@@ -77,18 +77,57 @@ async function finishStoredList(): Promise<boolean> {
   }
 }
 
-/** Sends records to the page as they are made, `BATCH` at a time. */
+/**
+ * Sends records to the page as they are made, `BATCH` at a time, their ASCII configurations
+ * (nearly all of the bytes) in one buffer that moves to the page rather than being copied.
+ */
 class BatchSink {
   private batch: JsonMap[] = [];
+  private configs = new Uint8Array(1 << 20);
+  private filled = 0;
+  private ends: number[] = [];
 
   push(vpn: Vpn): number {
-    this.batch.push(vpn.toJson());
+    const record = vpn.toJson();
+    const config = record.get(CONFIG_KEY);
+    if (typeof config === 'string' && this.takeAscii(config)) record.delete(CONFIG_KEY);
+    this.ends.push(this.filled);
+    this.batch.push(record);
     if (this.batch.length === BATCH) this.flush();
     return this.batch.length;
   }
 
   flush(): void {
-    if (this.batch.length > 0) scope.postMessage({ kind: 'servers', records: this.batch });
+    if (this.batch.length > 0) {
+      const configs = this.configs.slice(0, this.filled);
+      const report: ListReport = {
+        kind: 'servers',
+        records: this.batch,
+        configs,
+        configEnds: this.ends,
+      };
+      scope.postMessage(report, [configs.buffer]);
+    }
     this.batch = [];
+    this.filled = 0;
+    this.ends = [];
+  }
+
+  /** Appends the text's bytes if it is ASCII; says whether it was. */
+  private takeAscii(text: string): boolean {
+    if (this.filled + text.length > this.configs.length) {
+      const grown = new Uint8Array(Math.max(2 * this.configs.length, this.filled + text.length));
+      grown.set(this.configs.subarray(0, this.filled));
+      this.configs = grown;
+    }
+    const configs = this.configs;
+    const start = this.filled;
+    for (let at = 0; at < text.length; at++) {
+      const code = text.charCodeAt(at);
+      if (code >= 0x80) return false;
+      configs[start + at] = code;
+    }
+    this.filled += text.length;
+    return true;
   }
 }

@@ -15,12 +15,22 @@ export type ListJob =
   | { readonly kind: 'stored-list-part'; readonly bytes: Uint8Array }
   | { readonly kind: 'stored-list-end' };
 
+/** The key under which a record keeps its configuration. */
+export const CONFIG_KEY = 'OpenVPN_ConfigData_Base64';
+
 /**
  * What the worker sends back: server records in batches, then the end (for a stored list,
- * whether its text is exactly what storing the records would write) or the failure.
+ * whether its text is exactly what storing the records would write) or the failure. A
+ * record without `CONFIG_KEY` has an ASCII configuration, whose bytes are in `configs`, from
+ * where the record before it ends (or 0) to its end in `configEnds` (one end per record).
  */
 export type ListReport =
-  | { readonly kind: 'servers'; readonly records: readonly JsonMap[] }
+  | {
+      readonly kind: 'servers';
+      readonly records: readonly JsonMap[];
+      readonly configs: Uint8Array;
+      readonly configEnds: readonly number[];
+    }
   | { readonly kind: 'done'; readonly canonical: boolean }
   | { readonly kind: 'failed'; readonly name: string; readonly message: string };
 
