@@ -42,6 +42,19 @@ describe('JSON written into chunks', () => {
     }
   });
 
+  it('writes the bytes of a plain text between quotes, cut anywhere', () => {
+    const config = 'QUJDREVGR0g='.repeat(3);
+    for (const size of [4, 5, 7, 1 << 20]) {
+      const out = new JsonChunks(size);
+      out.value(new Map([['c', new TextEncoder().encode(config)]]));
+      const chunks = out.end();
+      expect(new TextDecoder().decode(joined(chunks))).toBe(
+        stringifyJson(new Map([['c', config]])),
+      );
+      expectWellCut(chunks, size);
+    }
+  });
+
   it('fails on a number JSON cannot hold, as stringifyJson does', () => {
     expect(() => new JsonChunks().value(Number.NaN)).toThrow(RangeError);
   });
@@ -57,15 +70,17 @@ describe('JSON written into chunks', () => {
 describe('a server list’s stored form in chunks', () => {
   it('is its text, in chunks of at most a megabyte', async () => {
     const config = 'Y2xpZW50Cg=='.repeat(500);
-    const records = Array.from({ length: 400 }, (_, i) =>
-      Vpn.fromJson(
-        new Map<string, JsonValue>([
-          ['HostName', `relay "${i}" 😀`],
-          ['Speed', BigInt(i)],
-          ['OpenVPN_ConfigData_Base64', config],
-        ]),
-      ),
-    );
+    // Every other record keeps its configuration as bytes, as records from the list worker do.
+    const records = Array.from({ length: 400 }, (_, i) => {
+      const fields = new Map<string, JsonValue>([
+        ['HostName', `relay "${i}" 😀`],
+        ['Speed', BigInt(i)],
+        ['OpenVPN_ConfigData_Base64', config],
+      ]);
+      if (i % 2 === 0) return Vpn.fromJson(fields);
+      fields.delete('OpenVPN_ConfigData_Base64');
+      return Vpn.withPlainConfig(fields, new TextEncoder().encode(config));
+    });
     const list = new VpnListText(records);
     const chunks: Uint8Array[] = [];
     for await (const chunk of list.chunks()) chunks.push(chunk);

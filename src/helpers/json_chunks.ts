@@ -1,5 +1,8 @@
 import { jsonNumber, needsEscape } from '../models/json';
-import { LongInteger, type JsonList, type JsonMap, type JsonValue } from '../models/json_value';
+import { LongInteger, type JsonList, type JsonValue } from '../models/json_value';
+
+/** A JSON value, or the bytes of a plain text (see `Vpn.withPlainConfig`) in its place. */
+export type ChunkValue = JsonValue | Uint8Array | ReadonlyMap<string, ChunkValue>;
 import { CHUNK_BYTES } from '../storage/text_frame';
 
 const encoder = new TextEncoder();
@@ -19,9 +22,17 @@ export class JsonChunks {
     this._chunk = new Uint8Array(_size);
   }
 
-  /** Writes `value` as JSON. */
-  value(value: JsonValue): void {
+  /**
+   * Writes `value` as JSON. Bytes stand for a plain text (see `Vpn.withPlainConfig`), and are
+   * written between quotes as they are.
+   */
+  value(value: ChunkValue): void {
     if (value === null) return this.text('null');
+    if (value instanceof Uint8Array) {
+      this.text('"');
+      this._bytes(value);
+      return this.text('"');
+    }
     switch (typeof value) {
       case 'string':
         return this._string(value);
@@ -42,7 +53,7 @@ export class JsonChunks {
     }
     this.text('{');
     let first = true;
-    for (const [key, item] of value as JsonMap) {
+    for (const [key, item] of value as ReadonlyMap<string, ChunkValue>) {
       if (!first) this.text(',');
       first = false;
       this._string(key);
@@ -105,6 +116,21 @@ export class JsonChunks {
     this._chunk = new Uint8Array(0);
     this._filled = 0;
     return rest;
+  }
+
+  /** Copies `bytes`, all ASCII, which may be cut anywhere. */
+  private _bytes(bytes: Uint8Array): void {
+    for (let at = 0; at < bytes.length;) {
+      if (this._filled === this._chunk.length) {
+        this._full.push(this._chunk);
+        this._chunk = new Uint8Array(this._size);
+        this._filled = 0;
+      }
+      const part = bytes.subarray(at, at + this._chunk.length - this._filled);
+      this._chunk.set(part, this._filled);
+      this._filled += part.length;
+      at += part.length;
+    }
   }
 
   private _string(text: string): void {

@@ -19,9 +19,10 @@ export class VpnListText extends LazyText {
   }
 
   /**
-   * The text's bytes a megabyte at a time, written straight from the records' fields and
-   * giving the event loop its turns between records: `storedFormOf` made a record at a time,
-   * without a string of its own beyond the odd text that needs escapes.
+   * The text's bytes a megabyte at a time, written straight from the records' fields (a
+   * configuration kept as bytes is copied as it is) and giving the event loop its turns
+   * between records: `storedFormOf` made a record at a time, without a string of its own
+   * beyond the odd text that needs escapes.
    */
   async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
     const slicer = new TimeSlicer();
@@ -29,7 +30,7 @@ export class VpnListText extends LazyText {
     out.text('[');
     for (const [index, record] of this.records.entries()) {
       if (index > 0) out.text(',');
-      out.value(record.toJson());
+      out.value(record.storedFields());
       yield* out.takeFull();
       if (slicer.due()) await slicer.pause();
     }

@@ -1,6 +1,6 @@
 import { integerOf, textForm, textOf, type JsonMap, type JsonValue } from './json_value';
 
-// ASCII reads the same in windows-1252, which is what the "latin1" label decodes.
+// Printable ASCII reads the same in windows-1252, which is what the "latin1" label decodes.
 const ascii = new TextDecoder('latin1');
 
 /** One public relay server. Immutable once made; only `fromJson` builds one. */
@@ -25,7 +25,7 @@ export class Vpn {
     readonly countryLong: string,
     readonly countryShort: string,
     readonly numVpnSessions: bigint,
-    /** The configuration: its text, or the bytes of an ASCII text (see `withAsciiConfig`). */
+    /** The configuration: its text, or the bytes of a plain one (see `withPlainConfig`). */
     private readonly _config: string | Uint8Array,
   ) {}
 
@@ -36,12 +36,13 @@ export class Vpn {
   }
 
   /**
-   * `fromJson` of `map` with `config` as its configuration: the bytes of an ASCII text, kept
-   * as they are. A list's configurations are nearly all of its size, and bytes handed over
-   * from a worker are never copied into the JavaScript heap, whose young generation would
-   * grow to its largest taking in tens of megabytes of text that all lives on.
+   * `fromJson` of `map` with `config` as its configuration: the bytes of a plain text, one of
+   * printable ASCII without quotes or backslashes (as Base64 is), which JSON writes as it is;
+   * they are kept as they are. A list's configurations are nearly all of its size, and bytes
+   * handed over from a worker are never copied into the JavaScript heap, whose young
+   * generation would grow to its largest taking in tens of megabytes of text that all lives on.
    */
-  static withAsciiConfig(map: JsonMap, config: Uint8Array): Vpn {
+  static withPlainConfig(map: JsonMap, config: Uint8Array): Vpn {
     const vpn = Vpn.fromJson(map);
     return new Vpn(
       vpn.hostname,
@@ -99,7 +100,19 @@ export class Vpn {
   }
 
   toJson(): Map<string, JsonValue> {
-    return new Map<string, JsonValue>([
+    return this._fields(this.openVPNConfigDataBase64);
+  }
+
+  /**
+   * `toJson`, but with the configuration as its bytes where the record keeps them (see
+   * `withPlainConfig`): written between quotes, they are the same JSON.
+   */
+  storedFields(): Map<string, JsonValue | Uint8Array> {
+    return this._fields(this._config);
+  }
+
+  private _fields<T>(config: T): Map<string, JsonValue | T> {
+    return new Map<string, JsonValue | T>([
       ['HostName', this.hostname],
       ['IP', this.ip],
       ['Ping', this.ping],
@@ -107,7 +120,7 @@ export class Vpn {
       ['CountryLong', this.countryLong],
       ['CountryShort', this.countryShort],
       ['NumVpnSessions', this.numVpnSessions],
-      ['OpenVPN_ConfigData_Base64', this.openVPNConfigDataBase64],
+      ['OpenVPN_ConfigData_Base64', config],
     ]);
   }
 }

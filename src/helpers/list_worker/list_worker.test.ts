@@ -49,8 +49,8 @@ const record = (host: string, config = '') =>
 
 describe('the list worker', () => {
   it('makes a stored list’s records and says whether its text is theirs', async () => {
-    // An ASCII configuration goes as bytes, any other in its record.
-    const records = [record('a', 'QUJD'), record('b', 'é'), record('c')];
+    // A plain configuration goes as bytes, any other in its record.
+    const records = [record('a', 'QUJD'), record('b', 'é'), record('c'), record('d', 'a"b')];
     const text = stringifyJson(records.map((vpn) => vpn.toJson()));
     const scope = await startWorker();
     const bytes = new TextEncoder().encode(text);
@@ -59,15 +59,15 @@ describe('the list worker', () => {
     scope.send({ kind: 'stored-list-part', bytes: bytes.subarray(7) });
     scope.send({ kind: 'stored-list-end' });
     await until(scope, 'end');
-    const [a, b, c] = records.map((vpn) => vpn.toJson());
+    const [a, b, c, d] = records.map((vpn) => vpn.toJson());
     a.delete('OpenVPN_ConfigData_Base64');
     c.delete('OpenVPN_ConfigData_Base64');
     expect(scope.said).toEqual([
       {
         kind: 'servers',
-        records: [a, b, c],
+        records: [a, b, c, d],
         configs: new TextEncoder().encode('QUJD'),
-        configEnds: [4, 4, 4],
+        configEnds: [4, 4, 4, 4],
       },
       { kind: 'done', canonical: true },
     ]);

@@ -78,7 +78,7 @@ async function finishStoredList(): Promise<boolean> {
 }
 
 /**
- * Sends records to the page as they are made, `BATCH` at a time, their ASCII configurations
+ * Sends records to the page as they are made, `BATCH` at a time, their plain configurations
  * (nearly all of the bytes) in one buffer that moves to the page rather than being copied.
  */
 class BatchSink {
@@ -90,7 +90,7 @@ class BatchSink {
   push(vpn: Vpn): number {
     const record = vpn.toJson();
     const config = record.get(CONFIG_KEY);
-    if (typeof config === 'string' && this.takeAscii(config)) record.delete(CONFIG_KEY);
+    if (typeof config === 'string' && this.takePlain(config)) record.delete(CONFIG_KEY);
     this.ends.push(this.filled);
     this.batch.push(record);
     if (this.batch.length === BATCH) this.flush();
@@ -113,8 +113,11 @@ class BatchSink {
     this.ends = [];
   }
 
-  /** Appends the text's bytes if it is ASCII; says whether it was. */
-  private takeAscii(text: string): boolean {
+  /**
+   * Appends the text's bytes if it is plain: printable ASCII without quotes or backslashes,
+   * which JSON writes as it is. Says whether it was.
+   */
+  private takePlain(text: string): boolean {
     if (this.filled + text.length > this.configs.length) {
       const grown = new Uint8Array(Math.max(2 * this.configs.length, this.filled + text.length));
       grown.set(this.configs.subarray(0, this.filled));
@@ -124,7 +127,7 @@ class BatchSink {
     const start = this.filled;
     for (let at = 0; at < text.length; at++) {
       const code = text.charCodeAt(at);
-      if (code >= 0x80) return false;
+      if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) return false;
       configs[start + at] = code;
     }
     this.filled += text.length;

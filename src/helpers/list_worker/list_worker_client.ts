@@ -10,7 +10,7 @@ const READ_FAILED = 'The server list could not be read';
 /**
  * Runs one job in a list worker of its own, which ends with the job, taking its memory (the
  * bytes and their text) with it. The messages are sent one per turn of the event loop; the
- * records arrive as copies, so none holds on to the worker's text, and their ASCII
+ * records arrive as copies, so none holds on to the worker's text, and their plain
  * configurations as bytes the worker hands over; they are appended to `servers` as they come. Gives whether a stored list's text is the one its records make.
  * A worker that cannot be made or started, or that fails, fails the job with the reason.
  */
@@ -39,7 +39,7 @@ export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Pro
             servers.push(
               record.has(CONFIG_KEY)
                 ? Vpn.fromJson(record)
-                : Vpn.withAsciiConfig(record, report.configs.subarray(start, end)),
+                : Vpn.withPlainConfig(record, report.configs.subarray(start, end)),
             );
             start = end;
           });

@@ -21,7 +21,8 @@ export const CONFIG_KEY = 'OpenVPN_ConfigData_Base64';
 /**
  * What the worker sends back: server records in batches, then the end (for a stored list,
  * whether its text is exactly what storing the records would write) or the failure. A
- * record without `CONFIG_KEY` has an ASCII configuration, whose bytes are in `configs`, from
+ * record without `CONFIG_KEY` has a plain configuration (printable ASCII without quotes or
+ * backslashes, see `Vpn.withPlainConfig`), whose bytes are in `configs`, from
  * where the record before it ends (or 0) to its end in `configEnds` (one end per record).
  */
 export type ListReport =
