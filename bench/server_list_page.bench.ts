@@ -1,9 +1,10 @@
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import type { TestApp } from '../e2e/harness';
 import { generateRelayListing } from '../host/relay_listing';
 import {
   CPU_SLOWDOWN,
   backHome,
+  benchBuilds,
   median,
   mib,
   ms,
@@ -25,11 +26,13 @@ import {
 // visits; and the first visit after a restart, with the list in the box. Long tasks come from
 // a PerformanceObserver of type "longtask"; memory is the page's renderer process after the
 // garbage collector has run on the page and in its workers, against the same page with an
-// empty box.
+// empty box. With BENCH_BEFORE_DIST set, the build it names and this one take turns, size by
+// size and round by round, each round starting with the other build.
 
 const SIZES = [250, 10_000];
 const RESTARTS = 5;
 const VISITS = 5;
+const ROUNDS = 2;
 
 interface Figures {
   readonly listing: number;
@@ -121,79 +124,91 @@ const growth = (after: RendererMemory, before: RendererMemory) =>
   `${mib(after.private - before.private)} (private ${mib(after.private)}, resident ${mib(after.resident)}, JS heap ${mib(after.heap)})`;
 
 async function main(): Promise<void> {
-  const app = await startBenchApp();
+  const builds = benchBuilds();
+  const apps = await Promise.all(builds.map((build) => startBenchApp(build.distDir)));
   try {
-    const figures = new Map<number, Figures>();
-    for (const servers of SIZES) figures.set(servers, await measure(app, servers));
+    // Per build, per size, one set of figures a round.
+    const figures = builds.map(() => new Map<number, Figures[]>());
+    for (const servers of SIZES) {
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = [...apps.keys()];
+        if (round % 2 === 1) order.reverse();
+        for (const index of order) {
+          const taken = figures[index].get(servers) ?? [];
+          taken.push(await measure(apps[index], servers));
+          figures[index].set(servers, taken);
+        }
+      }
+    }
     const cpu = cpus()[0]?.model ?? 'unknown CPU';
     console.log(
       `Machine: ${cpu}, ${cpus().length} threads, ${(totalmem() / 2 ** 30).toFixed(0)} GiB`,
     );
-    console.log(`Chromium ${app.browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, viewport 412×860`);
-    console.log(`Date: ${new Date().toISOString().slice(0, 10)}\n`);
-    row(['servers', 'measure', 'result', 'goal']);
-    row(['---:', '---', '---', '---']);
-    for (const [servers, f] of figures) {
-      const size = `${servers} (${f.listing.toFixed(1)} MiB)`;
-      row([size, 'first visit: tap to first row', ms(f.first.toFirstRow), '']);
-      row([
-        size,
-        'first visit: longest task; total blocking time',
-        `${ms(f.firstTasks.longest)}; ${ms(f.firstTasks.blocking)}`,
-        '≤ 100 ms',
-      ]);
-      row([
-        size,
-        'first visit: longest gap between animation frames (frames)',
-        `${ms(f.first.longestFrameGap)} (${f.first.frames})`,
-        'animation keeps moving',
-      ]);
-      row([
-        size,
-        'storing the list: longest task; total blocking time',
-        `${ms(f.storeTasks.longest)}; ${ms(f.storeTasks.blocking)}`,
-        '≤ 50 ms',
-      ]);
-      row([size, 'storing the list: first row to the bytes in storage', ms(f.stored), '']);
-      row([
-        size,
-        `later visit: tap to first row (median of ${VISITS})`,
-        `${ms(median(f.visits))} (${range(f.visits)})`,
-        '≤ 150 ms',
-      ]);
-      row([
-        size,
-        `after a restart: tap to first row (median of ${RESTARTS})`,
-        `${ms(median(f.restarts))} (${range(f.restarts)})`,
-        '≤ 150 ms',
-      ]);
-      row([size, 'after a restart: longest task of the tap', range(f.restartTasks), '']);
-      row([
-        size,
-        'renderer memory, empty box',
-        `private ${mib(f.empty.private)}, resident ${mib(f.empty.resident)}, JS heap ${mib(f.empty.heap)}`,
-        '',
-      ]);
-      const goal = `≤ ${mib(2 * f.listing)}`;
-      const later = `… ${SETTLE_MS / 1000} s after`;
-      row([
-        size,
-        'renderer memory growth, list fetched: 1 s after',
-        growth(f.fetched, f.empty),
-        goal,
-      ]);
-      row([size, later, growth(f.fetchedSettled, f.empty), goal]);
-      row([
-        size,
-        'renderer memory growth, restart and visit: 1 s after',
-        growth(f.restarted, f.empty),
-        goal,
-      ]);
-      row([size, later, growth(f.restartedSettled, f.empty), goal]);
+    console.log(
+      `Chromium ${apps[0].browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, viewport 412×860`,
+    );
+    console.log(
+      `Date: ${new Date().toISOString().slice(0, 10)}; load ${loadavg()[0].toFixed(1)}\n`,
+    );
+    row(['build', 'servers', 'measure', `result (each of ${ROUNDS} rounds)`, 'goal']);
+    row(['---', '---:', '---', '---', '---']);
+    for (const [index, build] of builds.entries()) {
+      for (const [servers, rounds] of figures[index]) report(build.label, servers, rounds);
     }
   } finally {
-    await app.close();
+    for (const app of apps) await app.close();
   }
+}
+
+/** The rows of one build and size, each cell giving every round's figure. */
+function report(label: string, servers: number, rounds: readonly Figures[]): void {
+  const size = `${servers} (${rounds[0].listing.toFixed(1)} MiB)`;
+  const each = (show: (f: Figures) => string) => rounds.map(show).join(' / ');
+  const line = (measure: string, show: (f: Figures) => string, goal = '') =>
+    row([label, size, measure, each(show), goal]);
+  line('first visit: tap to first row', (f) => ms(f.first.toFirstRow));
+  line(
+    'first visit: longest task; total blocking time',
+    (f) => `${ms(f.firstTasks.longest)}; ${ms(f.firstTasks.blocking)}`,
+    '≤ 100 ms',
+  );
+  line(
+    'first visit: longest gap between animation frames (frames)',
+    (f) => `${ms(f.first.longestFrameGap)} (${f.first.frames})`,
+    'animation keeps moving',
+  );
+  line(
+    'storing the list: longest task; total blocking time',
+    (f) => `${ms(f.storeTasks.longest)}; ${ms(f.storeTasks.blocking)}`,
+    '≤ 50 ms',
+  );
+  line('storing the list: first row to the bytes in storage', (f) => ms(f.stored));
+  line(
+    `later visit: tap to first row (median of ${VISITS})`,
+    (f) => `${ms(median(f.visits))} (${range(f.visits)})`,
+    '≤ 150 ms',
+  );
+  line(
+    `after a restart: tap to first row (median of ${RESTARTS})`,
+    (f) => `${ms(median(f.restarts))} (${range(f.restarts)})`,
+    '≤ 150 ms',
+  );
+  line('after a restart: longest task of the tap', (f) => range(f.restartTasks));
+  line(
+    'renderer memory, empty box',
+    (f) =>
+      `private ${mib(f.empty.private)}, resident ${mib(f.empty.resident)}, JS heap ${mib(f.empty.heap)}`,
+  );
+  const goal = `≤ ${mib(2 * rounds[0].listing)}`;
+  const later = `… ${SETTLE_MS / 1000} s after`;
+  line('renderer memory growth, list fetched: 1 s after', (f) => growth(f.fetched, f.empty), goal);
+  line(later, (f) => growth(f.fetchedSettled, f.empty), goal);
+  line(
+    'renderer memory growth, restart and visit: 1 s after',
+    (f) => growth(f.restarted, f.empty),
+    goal,
+  );
+  line(later, (f) => growth(f.restartedSettled, f.empty), goal);
 }
 
 await main();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../models/json_value';
+import type { Vpn } from '../models/vpn';
 import type { BoxValue } from '../storage/box_value';
 import type { LazyText } from '../storage/lazy_text';
 import {
@@ -33,7 +34,16 @@ async function opened(fs = new MemoryFileSystem()) {
   return { fs, ...app };
 }
 
-const fields = (record: object) => ({ ...record });
+const fields = (record: Vpn) => ({
+  hostname: record.hostname,
+  ip: record.ip,
+  ping: record.ping,
+  speed: record.speed,
+  countryLong: record.countryLong,
+  countryShort: record.countryShort,
+  numVpnSessions: record.numVpnSessions,
+  openVPNConfigDataBase64: record.openVPNConfigDataBase64,
+});
 
 /**
  * Records of every kind of text and integer a record can hold: quotes, backslashes, controls,

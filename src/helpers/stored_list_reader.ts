@@ -1,6 +1,6 @@
 import type { Vpn } from '../models/vpn';
 import { runListJob, type ListMessage } from './list_worker/list_worker_client';
-import { readStoredList, type StoredList } from './list_worker/stored_list';
+import { readStoredListBytes, type StoredList } from './list_worker/stored_list';
 
 /** Makes the records of a stored list from its UTF-8 text. */
 export interface StoredListReader {
@@ -10,7 +10,9 @@ export interface StoredListReader {
 /** On this thread, at once. */
 export class InPlaceStoredListReader implements StoredListReader {
   async read(bytes: Uint8Array): Promise<StoredList> {
-    return readStoredList(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+    const records: Vpn[] = [];
+    const canonical = readStoredListBytes(bytes, (record) => records.push(record));
+    return { records, canonical };
   }
 }
 
@@ -27,6 +29,7 @@ export class WorkerStoredListReader implements StoredListReader {
 }
 
 function* parts(bytes: Uint8Array): Iterable<ListMessage> {
+  yield [{ kind: 'stored-list-start', length: bytes.length }, []];
   for (let at = 0; at < bytes.length; at += PART) {
     const part = bytes.slice(at, at + PART);
     yield [{ kind: 'stored-list-part', bytes: part }, [part.buffer]];

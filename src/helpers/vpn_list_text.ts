@@ -1,11 +1,8 @@
-import { stringifyJson } from '../models/json';
 import type { Vpn } from '../models/vpn';
 import { TimeSlicer } from '../platform/scheduler/time_slicer';
 import { LazyText } from '../storage/lazy_text';
+import { JsonChunks } from './json_chunks';
 import { storedFormOf } from './list_worker/stored_list';
-
-// About a megabyte of JSON a piece: a few milliseconds to make, and to hand to another thread.
-const PIECE_CHARS = 1 << 20;
 
 /**
  * A server list's stored form, the compact JSON array of its records' `toJson` objects, made
@@ -22,21 +19,22 @@ export class VpnListText extends LazyText {
   }
 
   /**
-   * The text a megabyte or so at a time, giving the event loop its turns between records:
-   * `storedFormOf` made a record at a time.
+   * The text's bytes a megabyte at a time, written straight from the records' fields (a
+   * configuration kept as bytes is copied as it is) and giving the event loop its turns
+   * between records: `storedFormOf` made a record at a time, without a string of its own
+   * beyond the odd text that needs escapes.
    */
-  async *pieces(): AsyncIterable<string> {
+  async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
     const slicer = new TimeSlicer();
-    let piece = '[';
+    const out = new JsonChunks();
+    out.text('[');
     for (const [index, record] of this.records.entries()) {
-      if (index > 0) piece += ',';
-      piece += stringifyJson(record.toJson());
-      if (piece.length >= PIECE_CHARS) {
-        yield piece;
-        piece = '';
-      }
+      if (index > 0) out.text(',');
+      out.value(record.storedFields());
+      yield* out.takeFull();
       if (slicer.due()) await slicer.pause();
     }
-    yield `${piece}]`;
+    out.text(']');
+    yield* out.end();
   }
 }

@@ -31,8 +31,7 @@ export function stringifyJson(value: JsonValue): string {
     case 'bigint':
       return String(value);
     case 'number':
-      if (!Number.isFinite(value)) throw new RangeError(`Cannot write ${value} as JSON`);
-      return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+      return jsonNumber(value);
   }
   if (value instanceof LongInteger) return value.literal;
   // Joined with +, the parts become one string only when it is first read, in one copy.
@@ -57,9 +56,20 @@ export function stringifyJson(value: JsonValue): string {
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+/** Whether `text` is written in JSON with escapes; most texts go between the quotes as they are. */
+export function needsEscape(text: string): boolean {
+  return NEEDS_ESCAPE.test(text);
+}
+
 /** A text in quotes. Most texts need no escape, and testing for one is quicker than writing. */
 function jsonString(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/** A real number as JSON: with a fraction where it has none, so that it reads back as a real. */
+export function jsonNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`Cannot write ${value} as JSON`);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;

@@ -1,5 +1,8 @@
 import { integerOf, textForm, textOf, type JsonMap, type JsonValue } from './json_value';
 
+// Printable ASCII reads the same in windows-1252, which is what the "latin1" label decodes.
+const ascii = new TextDecoder('latin1');
+
 /** One public relay server. Immutable once made; only `fromJson` builds one. */
 export class Vpn {
   /** The keys a record is made from, in the order of its fields. */
@@ -22,8 +25,36 @@ export class Vpn {
     readonly countryLong: string,
     readonly countryShort: string,
     readonly numVpnSessions: bigint,
-    readonly openVPNConfigDataBase64: string,
+    /** The configuration: its text, or the bytes of a plain one (see `withPlainConfig`). */
+    private readonly _config: string | Uint8Array,
   ) {}
+
+  /** The OpenVPN configuration, in Base64. */
+  get openVPNConfigDataBase64(): string {
+    const config = this._config;
+    return typeof config === 'string' ? config : ascii.decode(config);
+  }
+
+  /**
+   * `fromJson` of `map` with `config` as its configuration: the bytes of a plain text, one of
+   * printable ASCII without quotes or backslashes (as Base64 is), which JSON writes as it is;
+   * they are kept as they are. A list's configurations are nearly all of its size, and bytes
+   * handed over from a worker are never copied into the JavaScript heap, whose young
+   * generation would grow to its largest taking in tens of megabytes of text that all lives on.
+   */
+  static withPlainConfig(map: JsonMap, config: Uint8Array): Vpn {
+    const vpn = Vpn.fromJson(map);
+    return new Vpn(
+      vpn.hostname,
+      vpn.ip,
+      vpn.ping,
+      vpn.speed,
+      vpn.countryLong,
+      vpn.countryShort,
+      vpn.numVpnSessions,
+      config,
+    );
+  }
 
   /**
    * Builds a record from a relay-list row or its stored JSON form. Missing keys and nulls
@@ -69,7 +100,19 @@ export class Vpn {
   }
 
   toJson(): Map<string, JsonValue> {
-    return new Map<string, JsonValue>([
+    return this._fields(this.openVPNConfigDataBase64);
+  }
+
+  /**
+   * `toJson`, but with the configuration as its bytes where the record keeps them (see
+   * `withPlainConfig`): written between quotes, they are the same JSON.
+   */
+  storedFields(): Map<string, JsonValue | Uint8Array> {
+    return this._fields(this._config);
+  }
+
+  private _fields<T>(config: T): Map<string, JsonValue | T> {
+    return new Map<string, JsonValue | T>([
       ['HostName', this.hostname],
       ['IP', this.ip],
       ['Ping', this.ping],
@@ -77,7 +120,7 @@ export class Vpn {
       ['CountryLong', this.countryLong],
       ['CountryShort', this.countryShort],
       ['NumVpnSessions', this.numVpnSessions],
-      ['OpenVPN_ConfigData_Base64', this.openVPNConfigDataBase64],
+      ['OpenVPN_ConfigData_Base64', config],
     ]);
   }
 }

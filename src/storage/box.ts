@@ -244,7 +244,7 @@ export class Box {
       // A lazy text written alone goes in pieces: it is never one string or one buffer here.
       // With other frames it is made whole, so that the call stays one write.
       if (frames.length === 1 && only.value instanceof LazyText) {
-        lengths = [await writeTextFrame(append, only.key, only.value.pieces())];
+        lengths = [await writeTextFrame(append, only.key, only.value.chunks())];
       } else {
         const encoded = encodeFrames(frames, this._scratch);
         lengths = encoded.lengths;

@@ -54,10 +54,11 @@ export interface WriteHandle {
   flush(): Promise<void>;
   /**
    * Where the file lives on another thread: writes at the position the box-file frame of a
-   * text value, from the text's pieces, encoding and checksumming it there; moves the
-   * position past it and gives its length. Without it, the frame is made on this thread.
+   * text value, from its UTF-8 bytes in chunks (each in a buffer of its own, which it may
+   * take), checksumming it there; moves the position past it and gives its length. Without
+   * it, the frame is made on this thread.
    */
-  writeTextFrame?(key: BoxKey, pieces: AsyncIterable<string>): Promise<number>;
+  writeTextFrame?(key: BoxKey, chunks: AsyncIterable<Uint8Array<ArrayBuffer>>): Promise<number>;
   /**
    * Takes an exclusive lock on the whole file without waiting; fails with a
    * `FileLockedError` while another process or tab holds it. Closing releases it.

@@ -14,7 +14,7 @@ import { LARGE_TEXT } from './image_scan';
 import { LazyText } from './lazy_text';
 import { MemoryFileSystem } from './memory_file_system';
 import { StoredText } from './stored_text';
-import { TextFrame } from './text_frame';
+import { CHUNK_BYTES, TextFrame } from './text_frame';
 
 /** A text made of fixed pieces, counting how often it is made whole. */
 class PiecesText extends LazyText {
@@ -29,37 +29,41 @@ class PiecesText extends LazyText {
     return this._pieces.join('');
   }
 
-  async *pieces(): AsyncIterable<string> {
-    yield* this._pieces;
+  async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
+    for (const piece of this._pieces) yield new TextEncoder().encode(piece);
   }
 }
 
 const PIECES = ['[{"CountryLong":"Côte d’Ivoire"},', '{"HostName":"😀 relay"}', ',"x"]'];
 const TEXT = PIECES.join('');
 
-describe('TextFrame', () => {
-  it('makes from pieces the frame encodeFrames makes of the whole text', () => {
-    const frame = new TextFrame();
-    for (const piece of PIECES) frame.add(piece);
-    const { parts, length } = frame.finish('vpnList');
-    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
-    const whole = encodeFrames([{ key: 'vpnList', value: TEXT }]);
-    expect(joined).toEqual(whole.bytes);
-    expect(length).toBe(whole.lengths[0]);
-  });
+async function chunksOf(text: LazyText) {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of text.chunks()) chunks.push(chunk);
+  return chunks;
+}
 
-  it('keeps a character whose two halves come in two pieces', () => {
+/** The same bytes, compared natively: element by element, megabytes take seconds. */
+function expectSameBytes(actual: Uint8Array | undefined, expected: Uint8Array): void {
+  expect(actual?.length).toBe(expected.length);
+  expect(actual !== undefined && Buffer.compare(actual, expected) === 0).toBe(true);
+}
+
+const joined = (parts: readonly Uint8Array[]) => {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  parts.reduce((at, part) => (bytes.set(part, at), at + part.length), 0);
+  return bytes;
+};
+
+describe('TextFrame', () => {
+  it('makes from chunks the frame encodeFrames makes of the whole text', async () => {
     const frame = new TextFrame();
-    for (const piece of ['[{"HostName":"a\ud83d', '\ude00"}', ',"\ud83d', '', '\ude00"]']) {
-      frame.add(piece);
-    }
-    const { parts } = frame.finish('vpnList');
-    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
-    expect(joined).toEqual(
-      encodeFrames([{ key: 'vpnList', value: '[{"HostName":"a😀"},"😀"]' }]).bytes,
-    );
+    for (const chunk of await chunksOf(new PiecesText(PIECES))) frame.add(chunk);
+    const { parts, length } = frame.finish('vpnList');
+    const whole = encodeFrames([{ key: 'vpnList', value: TEXT }]);
+    expect(joined(parts)).toEqual(whole.bytes);
+    expect(length).toBe(whole.lengths[0]);
+    expect(await frame.bytes('vpnList')).toEqual(whole.bytes);
   });
 });
 
@@ -113,7 +117,7 @@ describe('a lazy text in the box', () => {
 describe('a lazy text written over several file writes, as the file worker writes it', () => {
   const log = captureLog();
   const inParts = () => new MemoryFileSystem(DIRECTORY, { textFramesInParts: true });
-  /** A list text of `count` pieces of `size` characters. */
+  /** A list text of `count` pieces of `size` characters, a chunk each. */
   const list = (tag: string, count = 4, size = 50_000) =>
     new PiecesText(Array.from({ length: count }, (_, i) => `${tag} ${i}:`.padEnd(size, 'x')));
   /** The disk after every change from now on, as a killed process would leave it. */
@@ -139,7 +143,7 @@ describe('a lazy text written over several file writes, as the file worker write
     const picked = box.put('vpn', 'picked');
     expect(box.get('vpn')).toBe('picked');
     await Promise.all([writing, picked]);
-    // The list in six writes (head, four pieces, checksum), then the choice in one.
+    // The list in six writes (head, four chunks, checksum), then the choice in one.
     expect(disks).toHaveLength(7);
     const seen = [];
     for (const disk of disks) {
@@ -161,7 +165,7 @@ describe('a lazy text written over several file writes, as the file worker write
     const first = list('first');
     await box.put('vpnList', first);
     const written = fs.readFile(BOX_PATH)?.length ?? 0;
-    // The head and one piece reach the file, and a hundred bytes of the next piece.
+    // The head and one chunk reach the file, and a hundred bytes of the next chunk.
     fs.failNext('write', { skip: 2, keep: 100 });
     await expect(box.put('vpnList', list('second'))).rejects.toThrow('Injected write failure');
     expect(box.get('vpnList')).toBe(first);
@@ -169,7 +173,8 @@ describe('a lazy text written over several file writes, as the file worker write
     await box.put('vpn', 'picked');
     const third = list('third');
     await box.put('vpnList', third);
-    expect(fs.readFile(BOX_PATH)).toEqual(
+    expectSameBytes(
+      fs.readFile(BOX_PATH),
       fileOf(
         { key: 'vpn', value: 'chosen' },
         { key: 'vpnList', value: first.text() },
@@ -193,14 +198,16 @@ describe('a lazy text written over several file writes, as the file worker write
     const last = list('last', 4, 250_000);
     await box.put('vpnList', last);
     expect(fs.operations.filter((op) => op === `openWrite ${COMPACTION_PATH}`)).toHaveLength(1);
-    expect(fs.readFile(BOX_PATH)).toEqual(
+    expectSameBytes(
+      fs.readFile(BOX_PATH),
       fileOf({ key: 'vpn', value: 'chosen' }, { key: 'vpnList', value: last.text() }),
     );
     const values = new Set<string>();
     for (const [index, disk] of disks.entries()) {
       const [vpn, text] = await reopen(disk);
       expect(vpn).toBe('chosen');
-      // Once the new frame is whole, nothing older comes back.
+      // Once the new frame is whole (its head, four chunks, its checksum), nothing older
+      // comes back.
       expect(text).toBe(index < 5 ? before.text() : last.text());
       values.add(index < 5 ? 'before' : 'last');
       expect(disk.listFiles()).not.toContain(COMPACTION_PATH);
@@ -229,6 +236,21 @@ describe('a long text read from the box file', () => {
     expect(text.bytes).toBeUndefined();
     expect(text.text()).toBe(long);
     expect(equal.madeWhole).toBe(1);
+  });
+
+  it("gives its bytes in chunks cut between characters, and its owner's once it has one", async () => {
+    // Two-byte characters after one of one byte: a chunk's length would end inside one.
+    const text = `a${'é'.repeat(CHUNK_BYTES / 2 + 10)}`;
+    const bytes = new TextEncoder().encode(text);
+    const stored = new StoredText(bytes);
+    const chunks = await chunksOf(stored);
+    expect(chunks.length).toBe(2);
+    for (const chunk of chunks)
+      expect(new TextDecoder('utf-8', { fatal: true }).decode(chunk)).toMatch(/^a?é+$/);
+    expectSameBytes(joined(chunks), bytes);
+    expect(stored.bytes).toBe(bytes);
+    stored.keepAs(new PiecesText(['[', ']']));
+    expect(new TextDecoder().decode(joined(await chunksOf(stored)))).toBe('[]');
   });
 
   it.each([

@@ -219,9 +219,9 @@ export class MemoryFileSystem implements FileSystem {
       this._changed();
       if (fault !== undefined) throw fault.error ?? injected('write', path);
     };
-    const writeTextFrame = async (key: BoxKey, pieces: AsyncIterable<string>) => {
+    const writeTextFrame = async (key: BoxKey, chunks: AsyncIterable<Uint8Array>) => {
       const frame = new TextFrame();
-      for await (const piece of pieces) frame.add(piece);
+      for await (const chunk of chunks) frame.add(chunk);
       const { parts, length } = frame.finish(key);
       for (const part of parts) await write(part);
       return length;

@@ -7,10 +7,13 @@ import type { OpfsCall, OpfsWorkerMessage } from './opfs_protocol';
 /** Stands in for the file worker: keeps what it is sent and answers when told. */
 class StandInWorker extends EventTarget {
   readonly received: OpfsCall[] = [];
+  /** What each message sent along rather than copied. */
+  readonly transferred: Transferable[][] = [];
   terminated = false;
 
-  postMessage(message: OpfsCall): void {
+  postMessage(message: OpfsCall, transfer?: Transferable[] | StructuredSerializeOptions): void {
     this.received.push(message);
+    this.transferred.push(Array.isArray(transfer) ? transfer : (transfer?.transfer ?? []));
   }
 
   terminate(): void {
@@ -154,15 +157,19 @@ describe('a text frame written through the file worker', () => {
     const writeTextFrame = handle.writeTextFrame.bind(handle);
     return { worker, handle, writeTextFrame };
   }
-  async function* pieces(...texts: string[]) {
-    yield* texts;
+  const chunk = (text: string) => new TextEncoder().encode(text);
+  async function* chunks(...parts: Uint8Array<ArrayBuffer>[]) {
+    yield* parts;
   }
 
-  it('sends its pieces to one stage, then the frame at the position, which moves past it', async () => {
+  it('moves its chunks to one stage, then writes the frame at the position, which moves past it', async () => {
     const { worker, handle, writeTextFrame } = await appendHandle(100);
-    const written = outcome(writeTextFrame('vpnList', pieces('[1', ',2]')));
-    for (let i = 0; i < 2; i++) {
+    const parts = [chunk('[1'), chunk(',2]')];
+    const written = outcome(writeTextFrame('vpnList', chunks(...parts)));
+    for (const part of parts) {
       await vi.advanceTimersByTimeAsync(0);
+      expect(worker.received[0]).toMatchObject({ op: 'stageBytes', bytes: part });
+      expect(worker.transferred.at(-1)).toEqual([part.buffer]);
       worker.answer(null);
     }
     await vi.advanceTimersByTimeAsync(0);
@@ -177,7 +184,7 @@ describe('a text frame written through the file worker', () => {
   it('that fails on the way drops its stage and leaves the position where it was', async () => {
     const { worker, handle, writeTextFrame } = await appendHandle(100);
     async function* failing() {
-      yield '[1';
+      yield chunk('[1');
       throw new Error('No more records');
     }
     const written = outcome(writeTextFrame('vpnList', failing()));

@@ -93,14 +93,14 @@ export class OpfsFileSystem implements FileSystem {
         ]);
         position += bytes.length;
       },
-      async writeTextFrame(key, pieces) {
+      async writeTextFrame(key, chunks) {
         const stage = nextStage++;
         let staged = 0;
         try {
-          // Each piece is a copy for the worker, which encodes it and keeps only the bytes.
-          for await (const piece of pieces) {
-            await client.call('stageText', { stage, piece }, piece.length);
-            staged += piece.length;
+          // Each chunk's buffer moves to the worker, which keeps it until the frame is written.
+          for await (const bytes of chunks) {
+            await client.call('stageBytes', { stage, bytes }, bytes.length, [bytes.buffer]);
+            staged += bytes.length;
           }
         } catch (error) {
           client.call('dropStage', { stage }).catch(() => {});

@@ -26,8 +26,8 @@ export interface OpfsArgs {
   write: HandleArgs & { readonly at: number; readonly bytes: Uint8Array };
   truncate: HandleArgs & { readonly length: number };
   flush: HandleArgs;
-  /** Encodes one piece of a text and keeps it in `stage`, for a later `writeTextFrame`. */
-  stageText: { readonly stage: number; readonly piece: string };
+  /** Keeps a chunk of a text's UTF-8 bytes in `stage`, for a later `writeTextFrame`. */
+  stageBytes: { readonly stage: number; readonly bytes: Uint8Array };
   /** Writes the frame of the text in `stage` under `key`, and forgets the stage. */
   writeTextFrame: HandleArgs & {
     readonly at: number;
@@ -59,7 +59,7 @@ export interface OpfsResults {
   write: null;
   truncate: null;
   flush: null;
-  stageText: null;
+  stageBytes: null;
   /** The frame's length. */
   writeTextFrame: number;
   dropStage: null;

@@ -55,7 +55,7 @@ class LockedError extends Error {
 const scope = self as unknown as WorkerScope;
 const accesses = new Map<string, SharedAccess>();
 const handles = new Map<number, OpenFile>();
-// Texts on their way to the file, piece by piece, each already encoded.
+// Texts on their way to the file, a chunk of their UTF-8 bytes at a time.
 const stages = new Map<number, TextFrame>();
 let nextHandle = 1;
 
@@ -123,9 +123,9 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResult
       return open(request.path, false);
     case 'openWrite':
       return open(request.path, true);
-    case 'stageText': {
+    case 'stageBytes': {
       const frame = stages.get(request.stage) ?? new TextFrame();
-      frame.add(request.piece);
+      frame.add(request.bytes);
       stages.set(request.stage, frame);
       return null;
     }
@@ -161,11 +161,15 @@ async function serveHandle(
       stages.delete(request.stage);
       const { parts, length } = (frame ?? new TextFrame()).finish(request.key);
       let at = request.at;
-      for (const part of parts) {
-        if (access.write(part, { at }) !== part.length) {
-          throw new Error(`A frame of ${length} bytes was not written whole`);
+      try {
+        for (const part of parts) {
+          if (access.write(part, { at }) !== part.length) {
+            throw new Error(`A frame of ${length} bytes was not written whole`);
+          }
+          at += part.length;
         }
-        at += part.length;
+      } finally {
+        parts.forEach(release);
       }
       return length;
     }
@@ -189,6 +193,14 @@ async function serveHandle(
       }
       return null;
   }
+}
+
+/**
+ * Gives a buffer's memory back now rather than at this worker's next collection, which may
+ * be long in coming in a worker that waits for requests: detaching the buffer frees it.
+ */
+function release(bytes: Uint8Array): void {
+  (bytes.buffer as { transfer?: (length: number) => unknown }).transfer?.(0);
 }
 
 function readBytes(access: SyncAccessHandle, offset: number, length: number): Uint8Array {

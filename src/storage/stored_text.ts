@@ -1,4 +1,5 @@
 import { LazyText } from './lazy_text';
+import { CHUNK_BYTES } from './text_frame';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -35,8 +36,18 @@ export class StoredText extends LazyText {
     return utf8.decode(this._bytes);
   }
 
-  async *pieces(): AsyncIterable<string> {
-    if (this._equal !== undefined) yield* this._equal.pieces();
-    else yield this.text();
+  async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
+    if (this._equal !== undefined) {
+      yield* this._equal.chunks();
+      return;
+    }
+    const bytes = this._bytes ?? new Uint8Array(0);
+    // Copies: the bytes stay this text's. Cut between characters, at a byte that starts one.
+    for (let at = 0; at < bytes.length;) {
+      let end = Math.min(at + CHUNK_BYTES, bytes.length);
+      while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--;
+      yield bytes.slice(at, end);
+      at = end;
+    }
   }
 }

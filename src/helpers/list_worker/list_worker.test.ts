@@ -39,22 +39,53 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const record = (host: string) =>
-  Vpn.fromJson(new Map<string, never>([['HostName', host as never]]));
+const record = (host: string, config = '') =>
+  Vpn.fromJson(
+    new Map<string, never>([
+      ['HostName', host as never],
+      ['OpenVPN_ConfigData_Base64', config as never],
+    ]),
+  );
 
 describe('the list worker', () => {
   it('makes a stored list’s records and says whether its text is theirs', async () => {
-    const records = [record('a'), record('b')];
+    // A plain configuration goes as bytes, any other in its record.
+    const records = [record('a', 'QUJD'), record('b', 'é'), record('c'), record('d', 'a"b')];
     const text = stringifyJson(records.map((vpn) => vpn.toJson()));
     const scope = await startWorker();
     const bytes = new TextEncoder().encode(text);
+    scope.send({ kind: 'stored-list-start', length: bytes.length });
     scope.send({ kind: 'stored-list-part', bytes: bytes.subarray(0, 7) });
     scope.send({ kind: 'stored-list-part', bytes: bytes.subarray(7) });
     scope.send({ kind: 'stored-list-end' });
     await until(scope, 'end');
+    const [a, b, c, d] = records.map((vpn) => vpn.toJson());
+    a.delete('OpenVPN_ConfigData_Base64');
+    c.delete('OpenVPN_ConfigData_Base64');
     expect(scope.said).toEqual([
-      { kind: 'servers', records: records.map((vpn) => vpn.toJson()) },
+      {
+        kind: 'servers',
+        records: [a, b, c, d],
+        configs: new TextEncoder().encode('QUJD'),
+        configEnds: [4, 4, 4, 4],
+      },
       { kind: 'done', canonical: true },
+    ]);
+  });
+
+  it('fails a stored list whose bytes did not all come, rather than reading part of it', async () => {
+    const scope = await startWorker();
+    const bytes = new TextEncoder().encode('[]');
+    scope.send({ kind: 'stored-list-start', length: 3 });
+    scope.send({ kind: 'stored-list-part', bytes });
+    scope.send({ kind: 'stored-list-end' });
+    await until(scope, 'end');
+    expect(scope.said).toEqual([
+      {
+        kind: 'failed',
+        name: 'RangeError',
+        message: 'The stored list came with 2 of its 3 bytes',
+      },
     ]);
   });
 

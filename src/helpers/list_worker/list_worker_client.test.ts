@@ -40,6 +40,13 @@ afterEach(() => {
 
 const parts = (count: number): ListMessage[] =>
   Array.from({ length: count }, () => [{ kind: 'stored-list-part', bytes: new Uint8Array(1) }, []]);
+/** Records as the worker sends them, their configurations (if any) kept in the maps. */
+const batch = (...records: Map<string, string>[]): ListReport => ({
+  kind: 'servers',
+  records,
+  configs: new Uint8Array(0),
+  configEnds: records.map(() => 0),
+});
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Settles `promise` into a value to look at: its result, or the text of its failure. */
@@ -57,12 +64,47 @@ describe('a list job', () => {
     const servers: Vpn[] = [];
     const job = outcome(runListJob(parts(1), servers));
     const [worker] = StandInWorker.started;
-    worker.say({ kind: 'servers', records: [new Map([['HostName', 'a']])] });
+    worker.say(batch(new Map([['HostName', 'a']])));
     worker.say({ kind: 'done', canonical: true });
     await turn();
     expect(job).toEqual({ value: true });
     expect(servers.map((vpn) => vpn.hostname)).toEqual(['a']);
     expect(worker.terminated).toBe(true);
+  });
+
+  it('makes records whose configurations came as bytes, and those that came in the record', async () => {
+    const servers: Vpn[] = [];
+    const job = outcome(runListJob(parts(1), servers));
+    const [worker] = StandInWorker.started;
+    worker.say({
+      kind: 'servers',
+      records: [
+        new Map([['HostName', 'a']]),
+        new Map([
+          ['HostName', 'b'],
+          ['OpenVPN_ConfigData_Base64', 'é'],
+        ]),
+        new Map([['HostName', 'c']]),
+      ],
+      configs: new TextEncoder().encode('QUJDREVG'),
+      configEnds: [4, 4, 8],
+    });
+    worker.say({ kind: 'done', canonical: true });
+    await turn();
+    expect(job).toEqual({ value: true });
+    expect(servers.map((vpn) => [vpn.hostname, vpn.openVPNConfigDataBase64])).toEqual([
+      ['a', 'QUJD'],
+      ['b', 'é'],
+      ['c', 'REVG'],
+    ]);
+    expect(servers[2].toJson()).toEqual(
+      Vpn.fromJson(
+        new Map([
+          ['HostName', 'c'],
+          ['OpenVPN_ConfigData_Base64', 'REVG'],
+        ]),
+      ).toJson(),
+    );
   });
 
   it('whose worker cannot be made fails with the reason', async () => {
@@ -88,7 +130,7 @@ describe('a list job', () => {
     const servers: Vpn[] = [];
     const job = outcome(runListJob(parts(1), servers));
     const [worker] = StandInWorker.started;
-    worker.say({ kind: 'servers', records: [new Map([['HostName', 'a']])] });
+    worker.say(batch(new Map([['HostName', 'a']])));
     worker.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught RangeError: too long' }));
     await turn();
     expect(job).toEqual({

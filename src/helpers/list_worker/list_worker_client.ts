@@ -1,6 +1,6 @@
 import { Vpn } from '../../models/vpn';
 import { messageOf } from '../../shell/log';
-import { MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
+import { CONFIG_KEY, MESSAGE_LOST, type ListJob, type ListReport } from './list_worker_protocol';
 
 /** A message for the worker and the buffers it hands over with it. */
 export type ListMessage = readonly [ListJob, Transferable[]];
@@ -10,8 +10,8 @@ const READ_FAILED = 'The server list could not be read';
 /**
  * Runs one job in a list worker of its own, which ends with the job, taking its memory (the
  * bytes and their text) with it. The messages are sent one per turn of the event loop; the
- * records arrive as copies, so none holds on to the worker's text, and are appended to
- * `servers` as they come. Gives whether a stored list's text is the one its records make.
+ * records arrive as copies, so none holds on to the worker's text, and their plain
+ * configurations as bytes the worker hands over; they are appended to `servers` as they come. Gives whether a stored list's text is the one its records make.
  * A worker that cannot be made or started, or that fails, fails the job with the reason.
  */
 export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Promise<boolean> {
@@ -32,9 +32,19 @@ export function runListJob(messages: Iterable<ListMessage>, servers: Vpn[]): Pro
     worker.addEventListener('message', (event: MessageEvent<ListReport>) => {
       const report = event.data;
       switch (report.kind) {
-        case 'servers':
-          for (const record of report.records) servers.push(Vpn.fromJson(record));
+        case 'servers': {
+          let start = 0;
+          report.records.forEach((record, index) => {
+            const end = report.configEnds[index];
+            servers.push(
+              record.has(CONFIG_KEY)
+                ? Vpn.fromJson(record)
+                : Vpn.withPlainConfig(record, report.configs.subarray(start, end)),
+            );
+            start = end;
+          });
           return;
+        }
         case 'done':
           ended = true;
           worker.terminate();

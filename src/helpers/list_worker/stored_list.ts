@@ -1,6 +1,7 @@
 import { parseJson, stringifyJson } from '../../models/json';
 import { isJsonMap, JsonTypeError, kindOf, type JsonValue } from '../../models/json_value';
 import { Vpn } from '../../models/vpn';
+import { jsonListItems } from './json_list_items';
 
 /**
  * The records of a stored server list text ("vpnList"): a JSON array of record objects.
@@ -35,4 +36,40 @@ export interface StoredList {
 export function readStoredList(text: string): StoredList {
   const records = storedListRecords(text);
   return { records, canonical: isStoredFormOf(text, records) };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * `readStoredList` of the UTF-8 `bytes`, a record at a time: each item of the list is decoded,
+ * parsed, made a record, compared with its stored form and handed to `take` on its own, so
+ * neither the whole text nor all the records need be in memory at once. Gives whether the
+ * text is what storing the records writes. Fails where `readStoredList` fails (the records
+ * before the failure have been taken), though not always with the same words; bytes that do
+ * not start with a list are read whole, for `readStoredList`'s own failure.
+ */
+export function readStoredListBytes(bytes: Uint8Array, take: (record: Vpn) => void): boolean {
+  if (!startsWithList(bytes)) {
+    const { records, canonical } = readStoredList(utf8.decode(bytes));
+    records.forEach(take);
+    return canonical;
+  }
+  let canonical = true;
+  const compact = jsonListItems(bytes, ([from, to]) => {
+    const text = utf8.decode(bytes.subarray(from, to));
+    const value = parseJson(text);
+    if (!isJsonMap(value)) throw new JsonTypeError('vpnList', kindOf(value), 'map');
+    const record = Vpn.fromJson(value);
+    canonical &&= stringifyJson(record.toJson()) === text;
+    take(record);
+  });
+  return compact && canonical;
+}
+
+function startsWithList(bytes: Uint8Array): boolean {
+  for (const byte of bytes) {
+    if (byte === 0x5b) return true;
+    if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return false;
+  }
+  return false;
 }
