@@ -10,6 +10,7 @@ import {
   CPU_SLOWDOWN,
   median,
   ms,
+  onDiskContext,
   openPage,
   range,
   restart,
@@ -19,11 +20,13 @@ import {
   tapToFirstRow,
   toHome,
   type BenchPage,
+  type OnDiskContext,
 } from './page_kit';
 
 // Page metrics on a phone-like budget: Chromium with its CPU slowed four times. With
-// BENCH_BEFORE_DIST set, the build it names and this one take turns, run by run.
-const RUNS = 5;
+// BENCH_BEFORE_DIST set, the build it names and this one take turns, run by run;
+// BENCH_RUNS sets how many runs (5).
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LONG_LIST = 10_000;
 const ownDist = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -99,14 +102,18 @@ async function splashPainted(bench: BenchPage): Promise<{ splash: number; fcp: n
 }
 
 /**
- * A page of its own on `app` with `servers` servers in its box (none when 0), ready for
- * restarts: each a new page, in a renderer of its own, on the same storage.
+ * A page on `app` with `servers` servers in its box (none when 0), ready for restarts: each a
+ * new page, in a renderer of its own, on the same storage, which is on disk.
  */
-async function storedListPage(app: TestApp, servers: number): Promise<BenchPage> {
+async function storedListPage(
+  app: TestApp,
+  storage: OnDiskContext,
+  servers: number,
+): Promise<BenchPage> {
   const listing = generateRelayListing(Math.max(servers, 1), 20240);
   await app.control('PUT', '/__control/relay-list', listing);
-  const bench = await openPage(app);
-  await bench.context.addInitScript({ content: WATCH_SPLASH });
+  await storage.context.addInitScript({ content: WATCH_SPLASH });
+  const bench = await openPage(app, CPU_SLOWDOWN, storage.context);
   await toHome(bench.page, app.host.url);
   if (servers > 0) {
     const usage = await storageUsage(bench.page);
@@ -141,9 +148,18 @@ async function main(): Promise<void> {
     }
     for (const servers of [0, 250, LONG_LIST]) {
       const pages: BenchPage[] = [];
+      const storages: OnDiskContext[] = [];
       try {
-        for (const app of apps) pages.push(await storedListPage(app, servers));
+        for (const app of apps) {
+          const storage = await onDiskContext();
+          storages.push(storage);
+          pages.push(await storedListPage(app, storage, servers));
+        }
         const paints: number[][] = apps.map(() => []);
+        // A new profile's first restarts also fill its caches on disk: not counted.
+        for (const [index, app] of apps.entries()) {
+          [pages[index]] = await restartSplash(app, pages[index]);
+        }
         for (let run = 0; run < RUNS; run++) {
           for (const [index, app] of apps.entries()) {
             const [next, splash] = await restartSplash(app, pages[index]);
@@ -153,7 +169,7 @@ async function main(): Promise<void> {
         }
         paints.forEach((list, index) => figures[index].restarts.set(servers, list));
       } finally {
-        for (const bench of pages) await bench.context.close();
+        for (const storage of storages) await storage.remove();
         for (const app of apps) await app.control('DELETE', '/__control/relay-list');
       }
     }
@@ -199,8 +215,15 @@ async function main(): Promise<void> {
       );
     }
     for (const [index, build] of builds.entries()) {
-      const runs = figures[index].splashRuns.map((r) => ms(r.splash)).join(', ');
-      console.log(`\nSplash runs, ${build.label}: ${runs}`);
+      const { splashRuns, restarts } = figures[index];
+      console.log(
+        `\n${build.label}, navigation: ${splashRuns.map((r) => ms(r.splash)).join(', ')}`,
+      );
+      for (const [servers, paints] of restarts) {
+        console.log(
+          `${build.label}, restart with ${servers} servers: ${paints.map(ms).join(', ')}`,
+        );
+      }
     }
   } finally {
     for (const app of apps) await app.close();
