@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../e2e/harness';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumOptions, startTestApp, type TestApp } from '../e2e/harness';
 
 // Shared by the page benchmarks: Chromium through playwright-core, a phone-sized viewport,
 // ads off, the CPU slowed as a cheap phone's is.
@@ -49,6 +51,41 @@ const WATCH_LONG_TASKS = `
     for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
 `;
+
+/** A browser context whose storage lives in files, and how to end it. */
+export interface OnDiskContext {
+  readonly context: BrowserContext;
+  /** Closes the browser and removes its profile. */
+  remove(): Promise<void>;
+}
+
+/**
+ * A Chromium of its own on a new profile folder, as the app's WebView has. Playwright's own
+ * contexts are off the record: they keep the origin's files in memory, where the file worker
+ * reads a 62 MB box file in about three times the time it takes from a file on disk.
+ */
+export async function onDiskContext(): Promise<OnDiskContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromiumOptions(['--js-flags=--expose-gc']),
+      viewport: VIEWPORT,
+    });
+    return {
+      context,
+      async remove() {
+        try {
+          await context.close();
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 export interface BenchPage {
   readonly context: BrowserContext;

@@ -1,14 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import type { TestApp } from '../e2e/harness';
 import { generateRelayListing } from '../host/relay_listing';
 import {
+  benchBuilds,
   CPU_SLOWDOWN,
   median,
   ms,
+  onDiskContext,
   openPage,
   range,
   restart,
@@ -17,23 +19,27 @@ import {
   storageUsage,
   tapToFirstRow,
   toHome,
+  type BenchPage,
+  type OnDiskContext,
 } from './page_kit';
 
-// Page metrics on a phone-like budget: Chromium with its CPU slowed four times.
-const RUNS = 5;
+// Page metrics on a phone-like budget: Chromium with its CPU slowed four times. With
+// BENCH_BEFORE_DIST set, the build it names and this one take turns, run by run;
+// BENCH_RUNS sets how many runs (5).
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LONG_LIST = 10_000;
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+const ownDist = fileURLToPath(new URL('../dist/', import.meta.url));
 
 /** The entry chunk of the built page and every chunk it imports statically, gzipped. */
-function initialScriptBytes(): { files: string[]; raw: number; gzipped: number } {
-  const html = readFileSync(`${distDir}index.html`, 'utf8');
+function initialScriptBytes(distDir: string): { files: string[]; raw: number; gzipped: number } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('No module script in dist/index.html');
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file)) return;
     seen.add(file);
-    const code = readFileSync(`${distDir}${file}`, 'utf8');
+    const code = readFileSync(join(distDir, file), 'utf8');
     const folder = file.slice(0, file.lastIndexOf('/') + 1);
     // Static imports only: `import … from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
     for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.\/[^"']+\.js)["']/g)) {
@@ -42,7 +48,7 @@ function initialScriptBytes(): { files: string[]; raw: number; gzipped: number }
   };
   visit(entry);
   const files = [...seen];
-  const bytes = files.map((file) => readFileSync(`${distDir}${file}`));
+  const bytes = files.map((file) => readFileSync(join(distDir, file)));
   return {
     files,
     raw: bytes.reduce((sum, b) => sum + b.length, 0),
@@ -67,102 +73,160 @@ const WATCH_SPLASH = `
 `;
 
 async function splashPaint(app: TestApp): Promise<{ splash: number; fcp: number }> {
-  const { context, page } = await openPage(app);
-  await page.addInitScript({ content: WATCH_SPLASH });
-  await page.goto(app.host.url);
-  const painted = await splashPainted(page);
-  await context.close();
+  const bench = await openPage(app);
+  await bench.page.addInitScript({ content: WATCH_SPLASH });
+  await bench.page.goto(app.host.url);
+  const painted = await splashPainted(bench);
+  await bench.context.close();
   return painted;
 }
 
-async function splashPainted(page: Page): Promise<{ splash: number; fcp: number }> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __splashPainted?: number }).__splashPainted,
-    undefined,
-    { timeout: 60_000, polling: 20 },
-  );
-  const splash = (await handle.jsonValue()) as number;
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-  );
-  return { splash, fcp };
+/**
+ * Asked through the DevTools protocol itself: Playwright's own waiting helpers first load a
+ * script of their own into the page, which at a quarter speed is some 40 ms of main-thread
+ * work in the middle of the start-up being measured.
+ */
+async function splashPainted(bench: BenchPage): Promise<{ splash: number; fcp: number }> {
+  const started = Date.now();
+  while (Date.now() - started < 60_000) {
+    const { result } = await bench.cdp.send('Runtime.evaluate', {
+      expression: `window.__splashPainted === undefined ? null : [window.__splashPainted,
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN]`,
+      returnByValue: true,
+    });
+    const value = result.value as [number, number | null] | null;
+    if (value !== null) return { splash: value[0], fcp: value[1] ?? Number.NaN };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('The splash screen did not appear within a minute');
 }
 
 /**
- * The splash screen's first paint after app restarts (each a new page, in a renderer of its
- * own, on the same storage), with `servers` servers in the box; none when 0.
+ * A page on `app` with `servers` servers in its box (none when 0), ready for restarts: each a
+ * new page, in a renderer of its own, on the same storage, which is on disk.
  */
-async function restartSplash(app: TestApp, servers: number): Promise<number[]> {
+async function storedListPage(
+  app: TestApp,
+  storage: OnDiskContext,
+  servers: number,
+): Promise<BenchPage> {
   const listing = generateRelayListing(Math.max(servers, 1), 20240);
   await app.control('PUT', '/__control/relay-list', listing);
-  let bench = await openPage(app);
-  await bench.context.addInitScript({ content: WATCH_SPLASH });
-  try {
-    await toHome(bench.page, app.host.url);
-    if (servers > 0) {
-      const usage = await storageUsage(bench.page);
-      await tapToFirstRow(bench.page);
-      await storageGrown(bench.page, usage, listing.length);
-    }
-    const paints: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      bench = await restart(bench);
-      await bench.page.goto(app.host.url);
-      paints.push((await splashPainted(bench.page)).splash);
-      await bench.page.locator('.home-location').waitFor({ timeout: 60_000 });
-    }
-    return paints;
-  } finally {
-    await bench.context.close();
-    await app.control('DELETE', '/__control/relay-list');
+  await storage.context.addInitScript({ content: WATCH_SPLASH });
+  const bench = await openPage(app, CPU_SLOWDOWN, storage.context);
+  await toHome(bench.page, app.host.url);
+  if (servers > 0) {
+    const usage = await storageUsage(bench.page);
+    await tapToFirstRow(bench.page);
+    await storageGrown(bench.page, usage, listing.length);
   }
+  return bench;
 }
 
-function row(measure: string, result: string, goal = ''): void {
-  console.log(`| ${measure} | ${result} | ${goal} |`);
+/** An app restart: the splash screen's first paint, then on to the home screen. */
+async function restartSplash(app: TestApp, bench: BenchPage): Promise<[BenchPage, number]> {
+  const next = await restart(bench);
+  await next.page.goto(app.host.url);
+  const { splash } = await splashPainted(next);
+  await next.page.locator('.home-location').waitFor({ timeout: 60_000 });
+  return [next, splash];
+}
+
+interface BuildFigures {
+  readonly splashRuns: { splash: number; fcp: number }[];
+  readonly restarts: Map<number, number[]>;
 }
 
 async function main(): Promise<void> {
-  const app = await startBenchApp();
+  const builds = benchBuilds();
+  const apps = await Promise.all(builds.map((build) => startBenchApp(build.distDir)));
   try {
-    const splashRuns: { splash: number; fcp: number }[] = [];
-    for (let run = 0; run < RUNS; run++) splashRuns.push(await splashPaint(app));
-    const script = initialScriptBytes();
-    const restarts = new Map<number, number[]>();
-    for (const servers of [0, 250, LONG_LIST])
-      restarts.set(servers, await restartSplash(app, servers));
+    const figures: BuildFigures[] = builds.map(() => ({ splashRuns: [], restarts: new Map() }));
+    for (let run = 0; run < RUNS; run++) {
+      for (const [index, app] of apps.entries())
+        figures[index].splashRuns.push(await splashPaint(app));
+    }
+    for (const servers of [0, 250, LONG_LIST]) {
+      const pages: BenchPage[] = [];
+      const storages: OnDiskContext[] = [];
+      try {
+        for (const app of apps) {
+          const storage = await onDiskContext();
+          storages.push(storage);
+          pages.push(await storedListPage(app, storage, servers));
+        }
+        const paints: number[][] = apps.map(() => []);
+        // A new profile's first restarts also fill its caches on disk: not counted.
+        for (const [index, app] of apps.entries()) {
+          [pages[index]] = await restartSplash(app, pages[index]);
+        }
+        for (let run = 0; run < RUNS; run++) {
+          for (const [index, app] of apps.entries()) {
+            const [next, splash] = await restartSplash(app, pages[index]);
+            pages[index] = next;
+            paints[index].push(splash);
+          }
+        }
+        paints.forEach((list, index) => figures[index].restarts.set(servers, list));
+      } finally {
+        for (const storage of storages) await storage.remove();
+        for (const app of apps) await app.control('DELETE', '/__control/relay-list');
+      }
+    }
 
     const cpu = cpus()[0]?.model ?? 'unknown CPU';
     const memory = (totalmem() / 2 ** 30).toFixed(0);
     console.log(`Machine: ${cpu}, ${cpus().length} threads, ${memory} GiB`);
-    console.log(`Chromium ${app.browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, viewport 412x860`);
+    console.log(
+      `Chromium ${apps[0].browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, viewport 412x860`,
+    );
     console.log(`Date: ${new Date().toISOString().slice(0, 10)}\n`);
-    console.log('| Measure | Result | Goal |');
-    console.log('|---|---|---|');
+    console.log(`| Measure | ${builds.map((build) => build.label).join(' | ')} | Goal |`);
+    console.log(`|---|${builds.map(() => '---|').join('')}---|`);
     const of = `median of ${RUNS}`;
+    const row = (measure: string, cells: string[], goal = '') =>
+      console.log(`| ${measure} | ${cells.join(' | ')} | ${goal} |`);
     row(
       `Navigation to the splash screen's first paint (${of})`,
-      ms(median(splashRuns.map((r) => r.splash))),
+      figures.map((f) => ms(median(f.splashRuns.map((r) => r.splash)))),
       '300 ms',
     );
-    row(`Navigation to first contentful paint (${of})`, ms(median(splashRuns.map((r) => r.fcp))));
     row(
-      `Initial JavaScript, gzipped (${script.files.length} file(s), ${(script.raw / 1024).toFixed(1)} KB raw)`,
-      `${(script.gzipped / 1024).toFixed(1)} KB`,
+      `Navigation to first contentful paint (${of})`,
+      figures.map((f) => ms(median(f.splashRuns.map((r) => r.fcp)))),
+    );
+    const scripts = builds.map((build) => initialScriptBytes(build.distDir ?? ownDist));
+    row(
+      'Initial JavaScript, gzipped (raw)',
+      scripts.map((s) => `${(s.gzipped / 1024).toFixed(1)} KB (${(s.raw / 1024).toFixed(1)} KB)`),
       '60 KB',
     );
-    const empty = median(restarts.get(0) ?? []);
-    for (const [servers, paints] of restarts) {
+    for (const servers of [0, 250, LONG_LIST]) {
       const what = servers === 0 ? 'an empty box' : `${servers} servers in the box`;
       row(
         `After a restart with ${what}: the splash screen's first paint (${of})`,
-        `${ms(median(paints))} (${range(paints)})`,
-        servers === 0 ? '' : `≤ ${ms(empty + 50)}`,
+        figures.map((f) => {
+          const paints = f.restarts.get(servers) ?? [];
+          const over = median(paints) - median(f.restarts.get(0) ?? []);
+          const past = servers === 0 ? '' : `, empty ${over >= 0 ? '+' : '−'}${ms(Math.abs(over))}`;
+          return `${ms(median(paints))} (${range(paints)}${past})`;
+        }),
+        servers === 0 ? '' : '≤ empty + 50 ms',
       );
     }
-    console.log(`\nSplash runs: ${splashRuns.map((r) => ms(r.splash)).join(', ')}`);
+    for (const [index, build] of builds.entries()) {
+      const { splashRuns, restarts } = figures[index];
+      console.log(
+        `\n${build.label}, navigation: ${splashRuns.map((r) => ms(r.splash)).join(', ')}`,
+      );
+      for (const [servers, paints] of restarts) {
+        console.log(
+          `${build.label}, restart with ${servers} servers: ${paints.map(ms).join(', ')}`,
+        );
+      }
+    }
   } finally {
-    await app.close();
+    for (const app of apps) await app.close();
   }
 }
 

@@ -119,7 +119,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
  * the host's Content-Security-Policy in any of its pages fails the test.
  */
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const browser = await chromium.launch({
+  const browser = await chromium.launch(chromiumOptions(extraArgs));
+  watchPolicyViolations(browser);
+  return browser;
+}
+
+/** How Chromium is started: Debian's, headless, with nothing that reaches beyond this machine. */
+export function chromiumOptions(extraArgs: readonly string[] = []) {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -131,9 +138,7 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
       '--disable-sync',
       ...extraArgs,
     ],
-  });
-  watchPolicyViolations(browser);
-  return browser;
+  };
 }
 
 function chromiumPath(): string {

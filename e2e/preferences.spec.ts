@@ -103,6 +103,18 @@ const changeServer = (page: Page, country: string) =>
   page.getByRole('button', { name: `Change server, now ${country}` });
 const rowsOf = (page: Page) => page.getByRole('list', { name: 'VPN servers' }).getByRole('button');
 
+/** A list text of 170 kB: long enough that opening keeps it as bytes (`StoredText`). */
+const LARGE_LIST_FRAME: Frame = {
+  key: 'vpnList',
+  value: stringifyJson(Array.from({ length: 1000 }, (_, index) => SERVERS[index % 3].toJson())),
+};
+
+/** Where the first `count` frames of a box file image end. */
+function framesEnd(image: Uint8Array, count: number): number {
+  const { offset, length } = decodeImage(image).frames[count - 1];
+  return offset + length;
+}
+
 describe('the preference box in the browser', () => {
   it('keeps a chosen server in "data.moss" beside "data.lock", read back after a reload', async () => {
     const context = await newContext();
@@ -239,6 +251,25 @@ describe('the preference box in the browser', () => {
     await context.unroute(worker);
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('.home-location').waitFor();
+    await context.close();
+  });
+
+  it('cuts a large box off at a damaged frame in its middle at start-up, keeping what came before', async () => {
+    const context = await newContext();
+    const bytes = encodeFrames([
+      LARGE_LIST_FRAME,
+      vpnFrame(SERVERS[0]),
+      vpnFrame(SERVERS[1]),
+      vpnFrame(SERVERS[2]),
+    ]).bytes;
+    const damaged = bytes.slice();
+    const valid = framesEnd(bytes, 2);
+    damaged[valid + 20] ^= 0x01;
+    await seed(context, { 'data.moss': damaged });
+    const { page, waitForLog } = await openHome(context);
+    await waitForLog('Recovering corrupted box.');
+    await changeServer(page, 'Japan').waitFor();
+    expect((await opfsFiles(context))['data.moss']).toEqual(bytes.subarray(0, valid));
     await context.close();
   });
 
