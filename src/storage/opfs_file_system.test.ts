@@ -3,6 +3,7 @@ import { BoxStore } from './box_store';
 import { BYTES_PER_MS, REQUEST_TIMEOUT_MS, START_TIMEOUT_MS } from './file_worker_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import type { OpfsCall, OpfsWorkerMessage } from './opfs_protocol';
+import { outcome } from '../test_support/settled';
 
 /** Stands in for the file worker: keeps what it is sent and answers when told. */
 class StandInWorker extends EventTarget {
@@ -37,16 +38,6 @@ function started(ready = true) {
   fs.prepare();
   if (ready) worker.say({ notice: 'ready' });
   return { worker, fs };
-}
-
-/** Settles `promise` into a value to look at: its result, or the text of its failure. */
-function outcome<T>(promise: Promise<T>) {
-  const seen: { value?: T; error?: string } = {};
-  promise.then(
-    (value) => (seen.value = value),
-    (error: Error) => (seen.error = error.message),
-  );
-  return seen;
 }
 
 beforeEach(() => {

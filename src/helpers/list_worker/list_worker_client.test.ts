@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Vpn } from '../../models/vpn';
 import { runListJob, type ListMessage } from './list_worker_client';
 import type { ListJob, ListReport } from './list_worker_protocol';
+import { outcome } from '../../test_support/settled';
 
 /** Stands in for a list worker: keeps what it is sent and says what it is told. */
 class StandInWorker extends EventTarget {
@@ -48,16 +49,6 @@ const batch = (...records: Map<string, string>[]): ListReport => ({
   configEnds: records.map(() => 0),
 });
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Settles `promise` into a value to look at: its result, or the text of its failure. */
-function outcome<T>(promise: Promise<T>) {
-  const seen: { value?: T; error?: string } = {};
-  promise.then(
-    (value) => (seen.value = value),
-    (error: Error) => (seen.error = error.message),
-  );
-  return seen;
-}
 
 describe('a list job', () => {
   it('takes in the records as they come and ends with the worker', async () => {
