@@ -43,15 +43,14 @@ export class Vpn {
    * generation would grow to its largest taking in tens of megabytes of text that all lives on.
    */
   static withPlainConfig(map: JsonMap, config: Uint8Array): Vpn {
-    const vpn = Vpn.fromJson(map);
-    return new Vpn(
-      vpn.hostname,
-      vpn.ip,
-      vpn.ping,
-      vpn.speed,
-      vpn.countryLong,
-      vpn.countryShort,
-      vpn.numVpnSessions,
+    return Vpn.fromValues(
+      map.get('HostName'),
+      map.get('IP'),
+      map.get('Ping'),
+      map.get('Speed'),
+      map.get('CountryLong'),
+      map.get('CountryShort'),
+      map.get('NumVpnSessions'),
       config,
     );
   }
@@ -75,7 +74,8 @@ export class Vpn {
 
   /**
    * `fromJson` of a map whose values under the eight keys, in the order of `KEYS`, are these
-   * (undefined for a missing key), for a source that is not a map, such as a relay-list row.
+   * (undefined for a missing key), for a source that is not a map, such as a relay-list row;
+   * the configuration may also be the bytes of a plain one (see `withPlainConfig`).
    */
   static fromValues(
     hostName: JsonValue | undefined,
@@ -85,7 +85,7 @@ export class Vpn {
     countryLong: JsonValue | undefined,
     countryShort: JsonValue | undefined,
     numVpnSessions: JsonValue | undefined,
-    openVpnConfig: JsonValue | undefined,
+    config: JsonValue | Uint8Array | undefined,
   ): Vpn {
     return new Vpn(
       textOf(hostName, 'HostName', ''),
@@ -95,7 +95,7 @@ export class Vpn {
       textOf(countryLong, 'CountryLong', ''),
       textOf(countryShort, 'CountryShort', ''),
       integerOf(numVpnSessions, 'NumVpnSessions', 0n),
-      textOf(openVpnConfig, 'OpenVPN_ConfigData_Base64', ''),
+      config instanceof Uint8Array ? config : textOf(config, 'OpenVPN_ConfigData_Base64', ''),
     );
   }
 
