@@ -4,7 +4,6 @@ import { ByteWriter } from './byte_writer';
 import { DELETED, type BoxKey, type BoxValue } from './box_value';
 import { copyFrames } from './compaction';
 import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
-import { SUPERSEDED } from './frame_decoder';
 import { checkKey, encodeFrames } from './frame_encoder';
 import { loadImage } from './image_scan';
 import { LazyText } from './lazy_text';
@@ -168,9 +167,7 @@ export class Box {
         if (this._entries.delete(frame.key)) this._superseded++;
         this._forgetOnFile(frame.key);
       } else {
-        const { key, offset, length } = frame;
-        // A superseded frame's value is never read: a later frame of its key replaces it.
-        const value = frame.value === SUPERSEDED ? null : frame.value;
+        const { key, value, offset, length } = frame;
         const stored = { key, value, offset, length };
         this._setEntry(stored);
         this._recordOnFile(stored);

@@ -18,7 +18,7 @@ import {
   makeStore,
 } from './box_test_helpers';
 import { crc32 } from './crc32';
-import { decodeImage, SUPERSEDED, type DecodedFrame } from './frame_decoder';
+import { decodeImage, type DecodedFrame } from './frame_decoder';
 
 const log = captureLog();
 
@@ -43,7 +43,6 @@ const ORIGINAL = decodeImage(IMAGE).frames;
 function replay(frames: readonly (Frame | DecodedFrame)[]): Map<BoxKey, BoxValue> {
   const entries = new Map<BoxKey, BoxValue>();
   for (const { key, value } of frames) {
-    if (value === SUPERSEDED) throw new Error('Every value was asked for');
     if (value === DELETED) entries.delete(key);
     else entries.set(key, value);
   }

@@ -18,12 +18,9 @@ import { ByteReader } from './byte_reader';
 import { crc32 } from './crc32';
 import { StoredText } from './stored_text';
 
-/** Stands for the value of a frame that a later frame of its key replaces. */
-export const SUPERSEDED: unique symbol = Symbol('superseded');
-
 export interface DecodedFrame {
   readonly key: BoxKey;
-  readonly value: BoxValue | Deleted | typeof SUPERSEDED;
+  readonly value: BoxValue | Deleted;
   readonly offset: number;
   readonly length: number;
 }

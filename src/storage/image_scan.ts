@@ -1,12 +1,6 @@
 import { DELETED } from './box_value';
 import type { ReadHandle } from './file_system';
-import {
-  checkImage,
-  decodeFrame,
-  SUPERSEDED,
-  type CheckedFrame,
-  type DecodedFrame,
-} from './frame_decoder';
+import { checkImage, decodeFrame, type CheckedFrame, type DecodedFrame } from './frame_decoder';
 
 /** Texts of this many bytes or more stay bytes when a box is opened: see `StoredText`. */
 export const LARGE_TEXT = 64 * 1024;
@@ -36,7 +30,7 @@ export function scanImage(image: Uint8Array): ScannedImage {
  * Reads and checks the whole box file, then decodes its live frames: where the file lives on
  * another thread, the reading and checking happen there, and only the live frames come here.
  * Long texts stay bytes; frames that a later frame replaced or removed are not decoded (only
- * checked), and come back as `SUPERSEDED`.
+ * checked), and come back as null: a later frame of their key replaces them.
  */
 export async function loadImage(
   read: ReadHandle,
@@ -47,7 +41,7 @@ export async function loadImage(
   let next = 0;
   const frames = scanned.frames.map(({ key, offset, length: size, kind }): DecodedFrame => {
     if (kind === 'deleted') return { key, offset, length: size, value: DELETED };
-    if (kind === 'superseded') return { key, offset, length: size, value: SUPERSEDED };
+    if (kind === 'superseded') return { key, offset, length: size, value: null };
     return {
       key,
       offset,
