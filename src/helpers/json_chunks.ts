@@ -1,9 +1,9 @@
 import { jsonNumber, needsEscape } from '../models/json';
 import { LongInteger, type JsonList, type JsonValue } from '../models/json_value';
+import { CHUNK_BYTES } from '../storage/text_frame';
 
 /** A JSON value, or the bytes of a plain text (see `Vpn.withPlainConfig`) in its place. */
 export type ChunkValue = JsonValue | Uint8Array | ReadonlyMap<string, ChunkValue>;
-import { CHUNK_BYTES } from '../storage/text_frame';
 
 const encoder = new TextEncoder();
 

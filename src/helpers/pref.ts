@@ -1,11 +1,5 @@
 import { parseJson, stringifyJson } from '../models/json';
-import {
-  isJsonMap,
-  JsonTypeError,
-  kindOf,
-  type JsonMap,
-  type JsonValue,
-} from '../models/json_value';
+import { asMap } from '../models/json_value';
 import { Vpn } from '../models/vpn';
 import { devLog, heldLog, messageOf, type LogSink } from '../shell/log';
 import type { Box } from '../storage/box';
@@ -193,9 +187,4 @@ function textOf(key: string, value: BoxValue): string {
   if (typeof value === 'string') return value;
   if (value instanceof LazyText) return value.text();
   throw new TypeError(`The preference "${key}" is not a text`);
-}
-
-function asMap(key: string, value: JsonValue): JsonMap {
-  if (!isJsonMap(value)) throw new JsonTypeError(key, kindOf(value), 'map');
-  return value;
 }

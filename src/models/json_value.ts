@@ -59,6 +59,12 @@ export class JsonTypeError extends TypeError {
   }
 }
 
+/** `value` where it is a map; a value of any other kind found under `key` is a type error. */
+export function asMap(key: string, value: JsonValue): JsonMap {
+  if (!isJsonMap(value)) throw new JsonTypeError(key, kindOf(value), 'map');
+  return value;
+}
+
 /**
  * The text under `key` of a record's source map, or `fallback` when the key is missing or
  * holds nothing; a value of any other kind is a type error.

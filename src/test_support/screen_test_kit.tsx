@@ -23,7 +23,10 @@ export const REPORT_URL = `${settings.ipReportBaseUrl}/json/`;
 export function relayListing(list: readonly Vpn[]): string {
   const cell = (value: JsonValue | undefined): string =>
     typeof value === 'string' ? value : stringifyJson(value ?? null);
-  const rows = list.map((vpn) => Vpn.KEYS.map((key) => cell(vpn.toJson().get(key))).join(','));
+  const rows = list.map((vpn) => {
+    const json = vpn.toJson();
+    return Vpn.KEYS.map((key) => cell(json.get(key))).join(',');
+  });
   return ['*vpn_servers', `#${Vpn.KEYS.join(',')}`, ...rows, '*', ''].join('\r\n');
 }
 

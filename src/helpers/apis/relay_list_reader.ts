@@ -15,7 +15,7 @@ export interface RelayListReader {
 }
 
 /** Decodes and reads on this thread, giving the event loop its turns. */
-export class InPlaceRelayListReader implements RelayListReader {
+class InPlaceRelayListReader implements RelayListReader {
   async read(answer: HttpAnswer, servers: Vpn[]): Promise<void> {
     const slicer = new TimeSlicer();
     await readRelayServers(await decodeBody(answer, slicer), servers, slicer);
@@ -29,11 +29,4 @@ export function relayListReader(): RelayListReader {
   reader ??=
     typeof Worker === 'function' ? new WorkerRelayListReader() : new InPlaceRelayListReader();
   return reader;
-}
-
-/** Swaps the reader (`undefined` goes back to the default); returns the one it replaced. */
-export function setRelayListReader(next: RelayListReader | undefined): RelayListReader | undefined {
-  const previous = reader;
-  reader = next;
-  return previous;
 }

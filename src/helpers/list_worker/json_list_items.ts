@@ -5,7 +5,7 @@ const CR = 0x0d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
-const OPEN_LIST = 0x5b;
+export const OPEN_LIST = 0x5b;
 const CLOSE_LIST = 0x5d;
 const OPEN_MAP = 0x7b;
 const CLOSE_MAP = 0x7d;
@@ -85,7 +85,8 @@ function stringEnd(bytes: Uint8Array, open: number): number {
   }
 }
 
-function skipSpace(bytes: Uint8Array, from: number): number {
+/** The first index at or after `from` that is not a JSON blank. */
+export function skipSpace(bytes: Uint8Array, from: number): number {
   let at = from;
   for (; at < bytes.length; at++) {
     const byte = bytes[at];

@@ -1,7 +1,7 @@
 import { parseJson, stringifyJson } from '../../models/json';
-import { isJsonMap, JsonTypeError, kindOf, type JsonValue } from '../../models/json_value';
+import { asMap, JsonTypeError, kindOf, type JsonValue } from '../../models/json_value';
 import { Vpn } from '../../models/vpn';
-import { jsonListItems } from './json_list_items';
+import { jsonListItems, OPEN_LIST, skipSpace } from './json_list_items';
 
 /**
  * The records of a stored server list text ("vpnList"): a JSON array of record objects.
@@ -10,10 +10,7 @@ import { jsonListItems } from './json_list_items';
 export function storedListRecords(text: string): Vpn[] {
   const value = parseJson(text);
   if (!Array.isArray(value)) throw new JsonTypeError('vpnList', kindOf(value), 'list');
-  return (value as readonly JsonValue[]).map((item) => {
-    if (!isJsonMap(item)) throw new JsonTypeError('vpnList', kindOf(item), 'map');
-    return Vpn.fromJson(item);
-  });
+  return (value as readonly JsonValue[]).map((item) => Vpn.fromJson(asMap('vpnList', item)));
 }
 
 /** What storing `records` writes: the compact JSON array of their `toJson` objects, in order. */
@@ -49,7 +46,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * not start with a list are read whole, for `readStoredList`'s own failure.
  */
 export function readStoredListBytes(bytes: Uint8Array, take: (record: Vpn) => void): boolean {
-  if (!startsWithList(bytes)) {
+  if (bytes[skipSpace(bytes, 0)] !== OPEN_LIST) {
     const { records, canonical } = readStoredList(utf8.decode(bytes));
     records.forEach(take);
     return canonical;
@@ -57,19 +54,9 @@ export function readStoredListBytes(bytes: Uint8Array, take: (record: Vpn) => vo
   let canonical = true;
   const compact = jsonListItems(bytes, ([from, to]) => {
     const text = utf8.decode(bytes.subarray(from, to));
-    const value = parseJson(text);
-    if (!isJsonMap(value)) throw new JsonTypeError('vpnList', kindOf(value), 'map');
-    const record = Vpn.fromJson(value);
+    const record = Vpn.fromJson(asMap('vpnList', parseJson(text)));
     canonical &&= stringifyJson(record.toJson()) === text;
     take(record);
   });
   return compact && canonical;
-}
-
-function startsWithList(bytes: Uint8Array): boolean {
-  for (const byte of bytes) {
-    if (byte === 0x5b) return true;
-    if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return false;
-  }
-  return false;
 }
