@@ -9,17 +9,17 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * decodes nothing of it; whoever reads the list may read it from the bytes another way.
  */
 export class StoredText extends LazyText {
-  private _bytes: Uint8Array | undefined;
-  private _equal: LazyText | undefined;
+  // The bytes, until `keepAs` puts the text they stand for in their place.
+  private _held: Uint8Array | LazyText;
 
   constructor(bytes: Uint8Array) {
     super();
-    this._bytes = bytes;
+    this._held = bytes;
   }
 
   /** The text's bytes, or undefined once `keepAs` has let them go. */
   get bytes(): Uint8Array | undefined {
-    return this._bytes;
+    return this._held instanceof Uint8Array ? this._held : undefined;
   }
 
   /**
@@ -27,21 +27,20 @@ export class StoredText extends LazyText {
    * as the text from now on: a reader that has the text in another form need not keep both.
    */
   keepAs(equal: LazyText): void {
-    this._equal = equal;
-    this._bytes = undefined;
+    this._held = equal;
   }
 
   text(): string {
-    if (this._equal !== undefined) return this._equal.text();
-    return utf8.decode(this._bytes);
+    const held = this._held;
+    return held instanceof Uint8Array ? utf8.decode(held) : held.text();
   }
 
   async *chunks(): AsyncIterable<Uint8Array<ArrayBuffer>> {
-    if (this._equal !== undefined) {
-      yield* this._equal.chunks();
+    const bytes = this._held;
+    if (!(bytes instanceof Uint8Array)) {
+      yield* bytes.chunks();
       return;
     }
-    const bytes = this._bytes ?? new Uint8Array(0);
     // Copies: the bytes stay this text's. Cut between characters, at a byte that starts one.
     for (let at = 0; at < bytes.length;) {
       let end = Math.min(at + CHUNK_BYTES, bytes.length);

@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../models/json_value';
+import type { Vpn } from '../../models/vpn';
 
 /**
  * What the page sends the list worker. One job per worker: a relay-list answer to read, or a
@@ -16,7 +17,7 @@ export type ListJob =
   | { readonly kind: 'stored-list-end' };
 
 /** The key under which a record keeps its configuration. */
-export const CONFIG_KEY = 'OpenVPN_ConfigData_Base64';
+export const CONFIG_KEY: (typeof Vpn.KEYS)[number] = 'OpenVPN_ConfigData_Base64';
 
 /**
  * What the worker sends back: server records in batches, then the end (for a stored list,
