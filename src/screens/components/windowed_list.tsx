@@ -121,7 +121,7 @@ export function WindowedList({
       }}
     >
       <div class="windowed-list-space" style={{ height: `${count * rowHeight}px` }}>
-        {indexes.map((index) => rows.get(index))}
+        {rows}
       </div>
     </div>
   );
@@ -167,26 +167,24 @@ function drawnRows(
   cache: { current: RowCache | undefined },
   list: Pick<RowCache, 'renderRow' | 'count' | 'rowHeight'>,
   indexes: readonly number[],
-): ReadonlyMap<number, VNode<RowProps>> {
+): VNode<RowProps>[] {
   const last = cache.current;
   const same =
     last?.renderRow === list.renderRow &&
     last.count === list.count &&
     last.rowHeight === list.rowHeight;
   const rows = new Map<number, VNode<RowProps>>();
-  for (const index of indexes) {
-    const kept = same ? last.rows.get(index) : undefined;
-    rows.set(
-      index,
-      kept ?? (
-        <WindowedRow key={index} index={index} count={list.count} rowHeight={list.rowHeight}>
-          {list.renderRow(index)}
-        </WindowedRow>
-      ),
+  const drawn = indexes.map((index) => {
+    const row = (same ? last.rows.get(index) : undefined) ?? (
+      <WindowedRow key={index} index={index} count={list.count} rowHeight={list.rowHeight}>
+        {list.renderRow(index)}
+      </WindowedRow>
     );
-  }
+    rows.set(index, row);
+    return row;
+  });
   cache.current = { ...list, rows };
-  return rows;
+  return drawn;
 }
 
 function rowIndexOf(target: EventTarget | null): number | undefined {
