@@ -18,8 +18,14 @@ export async function medians(
       if (round >= warm) times[index].push(performance.now() - start);
     }
   }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  return times.map(median);
 }
+
+/** The middle value of `values` (the upper one of an even count), NaN for none. */
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
 
 export const row = (cells: readonly (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
 

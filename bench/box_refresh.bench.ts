@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setLogSink } from '../src/shell/log';
 import { BoxStore } from '../src/storage/box_store';
 import { encodeFrames } from '../src/storage/frame_encoder';
-import { row } from './bench_kit';
+import { median, row } from './bench_kit';
 import { NodeFileSystem } from './node_file_system';
 import { serverListTexts } from './server_list_text';
 
@@ -17,9 +17,6 @@ import { serverListTexts } from './server_list_text';
 const SERVERS = 10_000;
 const REFRESHES = 100;
 const MB = 1e6;
-
-const median = (times: readonly number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function heldBuffers(): Promise<number> {
   const collect = (globalThis as { gc?: () => void }).gc;

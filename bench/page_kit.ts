@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumOptions, startTestApp, type TestApp } from '../e2e/harness';
+import { median } from './bench_kit';
 
 // Shared by the page benchmarks: Chromium through playwright-core, a phone-sized viewport,
 // ads off, the CPU slowed as a cheap phone's is.
@@ -338,7 +339,7 @@ export async function scrollFrames(
     frames,
     rows,
     perSecond: (frames * 1000) / took,
-    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+    median: median(work),
     p90: sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN,
   };
 }
@@ -380,10 +381,6 @@ function perFrameWork(events: readonly TraceEvent[]): number[] {
   return work;
 }
 
-export const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
 export const mib = (value: number): string => `${value.toFixed(0)} MiB`;
 export const range = (values: readonly number[], unit = ' ms'): string =>

@@ -8,7 +8,6 @@ import { generateRelayListing } from '../host/relay_listing';
 import {
   benchBuilds,
   CPU_SLOWDOWN,
-  median,
   ms,
   onDiskContext,
   openPage,
@@ -22,6 +21,7 @@ import {
   type BenchPage,
   type OnDiskContext,
 } from './page_kit';
+import { median } from './bench_kit';
 
 // Page metrics on a phone-like budget: Chromium with its CPU slowed four times. With
 // BENCH_BEFORE_DIST set, the build it names and this one take turns, run by run;

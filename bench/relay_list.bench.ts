@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { generateRelayListing } from '../host/relay_listing';
-import { row } from './bench_kit';
+import { median, row } from './bench_kit';
 import { CASES, type CaseName, type CaseReply } from './relay_list_case';
 
 // Relay-list ingest (body text to the shuffled Vpn list) against two CSV parsers given the
@@ -74,7 +74,7 @@ async function timeCases(servers: number, rounds: number, warm: number): Promise
         if (round >= warm) times[index].push(ms);
       }
     }
-    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+    return times.map(median);
   } finally {
     for (const process of processes) process.stop();
   }

@@ -2,7 +2,6 @@ import { cpus, totalmem } from 'node:os';
 import { generateRelayListing } from '../host/relay_listing';
 import {
   benchBuilds,
-  median,
   openPage,
   scrollFrames,
   startBenchApp,
@@ -11,6 +10,7 @@ import {
   type BenchPage,
   type FrameWork,
 } from './page_kit';
+import { median, row } from './bench_kit';
 
 // A fast scroll of the server list: 400 px each animation frame, down to the end and back,
 // with the CPU at full speed and slowed four times, for 250 and 10,000 servers. The main
@@ -23,8 +23,6 @@ const RATES = [1, 4];
 const STEP = 400;
 const FRAMES = 150;
 const PASSES = 5;
-
-const row = (cells: readonly string[]) => console.log(`| ${cells.join(' | ')} |`);
 
 async function main(): Promise<void> {
   const builds = benchBuilds();

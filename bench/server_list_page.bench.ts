@@ -5,7 +5,6 @@ import {
   CPU_SLOWDOWN,
   backHome,
   benchBuilds,
-  median,
   mib,
   ms,
   openPage,
@@ -20,6 +19,7 @@ import {
   toHome,
   type RendererMemory,
 } from './page_kit';
+import { median, row } from './bench_kit';
 
 // The server list in the page, CPU slowed four times, for a real list's size (250 servers)
 // and a long one (10,000): the first visit, which fetches the list and stores it; later
@@ -119,7 +119,6 @@ async function measure(app: TestApp, servers: number): Promise<Figures> {
   }
 }
 
-const row = (cells: readonly string[]) => console.log(`| ${cells.join(' | ')} |`);
 const growth = (after: RendererMemory, before: RendererMemory) =>
   `${mib(after.private - before.private)} (private ${mib(after.private)}, resident ${mib(after.resident)}, JS heap ${mib(after.heap)})`;
 

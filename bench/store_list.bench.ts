@@ -7,8 +7,7 @@ import { readRelayServers } from '../src/helpers/apis/relay_listing';
 import { Pref } from '../src/helpers/pref';
 import type { Vpn } from '../src/models/vpn';
 import { setFileSystem } from '../src/storage/storage_backend';
-import { row } from './bench_kit';
-import { median } from './page_kit';
+import { median, row } from './bench_kit';
 import { NodeFileSystem } from './node_file_system';
 
 // Storing the server list, `Pref.vpnList = list`, in Node on the box's Node file system: how
