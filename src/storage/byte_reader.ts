@@ -1,4 +1,5 @@
 import { notEnoughBytes } from './box_errors';
+import { firstByteOf, NOT_ASCII } from '../platform/bytes/first_byte_of';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -69,7 +70,7 @@ export class ByteReader {
     const bytes = this._bytes.subarray(this.pos, this.pos + count);
     this.pos += count;
     // ASCII is well-formed UTF-8, and far quicker to recognise than to decode.
-    if (!isAscii(bytes)) utf8.decode(bytes);
+    if (firstByteOf(bytes, NOT_ASCII) >= 0) utf8.decode(bytes);
     return '';
   }
 
@@ -81,19 +82,4 @@ export class ByteReader {
     this.pos += count;
     return text;
   }
-}
-
-function isAscii(bytes: Uint8Array): boolean {
-  let i = 0;
-  if (bytes.length >= 16) {
-    while (((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] & 0x80) return false;
-    const count = (bytes.length - i) >>> 2;
-    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
-    let seen = 0;
-    for (let w = 0; w < count; w++) seen |= words[w];
-    if (seen & 0x80808080) return false;
-    i += count * 4;
-  }
-  for (; i < bytes.length; i++) if (bytes[i] & 0x80) return false;
-  return true;
 }
