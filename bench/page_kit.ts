@@ -9,8 +9,8 @@ import { median } from './bench_kit';
 // ads off, the CPU slowed as a cheap phone's is.
 
 export const CPU_SLOWDOWN = 4;
-export const VIEWPORT = { width: 412, height: 860 };
-export const ROW = '.vpn-card';
+const VIEWPORT = { width: 412, height: 860 };
+const ROW = '.vpn-card';
 
 /**
  * The development host and Chromium, with the garbage collector callable for memory figures,
@@ -112,11 +112,11 @@ export async function openPage(
  * An app restart: the page is closed, and a new one opened in the same context, with the same
  * storage, in a renderer process of its own.
  */
-export async function restart(bench: BenchPage, rate = CPU_SLOWDOWN): Promise<BenchPage> {
+export async function restart(bench: BenchPage): Promise<BenchPage> {
   await bench.page.close();
   const page = await bench.context.newPage();
   const cdp = await bench.context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context: bench.context, page, cdp };
 }
 
@@ -192,10 +192,9 @@ export async function backHome(page: Page): Promise<void> {
   await page.locator('[data-route="/LocationScreen"]').waitFor({ state: 'detached' });
 }
 
-/** Loads or reloads the app and waits past the splash screen for the home screen. */
-export async function toHome(page: Page, url?: string): Promise<void> {
-  if (url === undefined) await page.reload();
-  else await page.goto(url);
+/** Loads the app at `url` and waits past the splash screen for the home screen. */
+export async function toHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   await page.locator('.home-location').waitFor({ timeout: 60_000 });
 }
 
@@ -228,10 +227,8 @@ export interface RendererMemory {
  * The memory of the renderer that runs `page` (the one whose threads include its dedicated
  * workers), after the garbage collector has run on the page and in each of its workers.
  */
-export async function rendererMemory(
-  page: Page,
-  pid = rendererWithWorkers(),
-): Promise<RendererMemory> {
+export async function rendererMemory(page: Page): Promise<RendererMemory> {
+  const pid = rendererWithWorkers();
   for (let round = 0; round < 2; round++) {
     for (const worker of page.workers()) await worker.evaluate('gc()').catch(() => undefined);
     await page.evaluate('gc()');
@@ -251,7 +248,7 @@ export async function rendererMemory(
  * The one renderer process of the Chromium this process started that has dedicated worker
  * threads: the app's page. (Other Chromiums may run on the machine.)
  */
-export function rendererWithWorkers(): number {
+function rendererWithWorkers(): number {
   const found = readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry) && descendsFromUs(Number(entry)))
     .filter((pid) => {
