@@ -1,10 +1,9 @@
-import { generateRelayListing } from '../host/relay_listing';
 import { convertCell } from '../src/helpers/apis/csv_number';
-import { readRelayServers } from '../src/helpers/apis/relay_listing';
 import { parseJson, stringifyJson } from '../src/models/json';
 import type { Vpn } from '../src/models/vpn';
-import { setSliceClock, TimeSlicer } from '../src/platform/scheduler/time_slicer';
+import { setSliceClock } from '../src/platform/scheduler/time_slicer';
 import { medians, row } from './bench_kit';
+import { plainObjects, serverRecords } from './server_list_text';
 
 // The JSON reader and writer against the engine's own JSON.parse and JSON.stringify, on the
 // stored server list (what a restart reads and a refresh writes) and on long integer literals
@@ -17,22 +16,11 @@ const DIGITS = 10_000_000;
 async function records(servers: number): Promise<Vpn[]> {
   const previous = setSliceClock(ONE_SLICE);
   try {
-    const list: Vpn[] = [];
-    await readRelayServers(generateRelayListing(servers, 20240), list, new TimeSlicer());
-    return list;
+    return await serverRecords(servers);
   } finally {
     setSliceClock(previous);
   }
 }
-
-/** The list as plain objects, the closest shape JSON.stringify takes. */
-const plain = (list: readonly Vpn[]) =>
-  list.map((vpn) => {
-    const object: Record<string, unknown> = {};
-    for (const [key, value] of vpn.toJson())
-      object[key] = typeof value === 'bigint' ? Number(value) : value;
-    return object;
-  });
 
 const encoder = new TextEncoder();
 const mib = (text: string) => `${(text.length / 2 ** 20).toFixed(1)} MiB`;
@@ -44,7 +32,7 @@ async function main(): Promise<void> {
   for (const servers of [250, 10_000]) {
     const list = await records(servers);
     const value = list.map((vpn) => vpn.toJson());
-    const objects = plain(list);
+    const objects = plainObjects(list);
     const text = stringifyJson(value);
     const rounds = servers > 1000 ? 15 : 200;
     const [parse, nativeParse, write, nativeWrite] = await medians(

@@ -11,15 +11,32 @@ import { TimeSlicer } from '../src/platform/scheduler/time_slicer';
  * each made into JSON as `Pref.vpnList = …` does.
  */
 export async function serverListTexts(count: number, variants: number): Promise<string[]> {
-  const servers: Vpn[] = [];
-  await readRelayServers(generateRelayListing(count, 20240), servers, new TimeSlicer());
-  if (servers.length !== count) throw new Error(`read ${servers.length} of ${count} servers`);
+  const servers = await serverRecords(count);
   const random = seeded(7);
   return Array.from({ length: variants }, () => {
     shuffle(servers, random);
     return stringifyJson(servers.map((server) => server.toJson()));
   });
 }
+
+/** The records the app makes of the development host's generated listing of `count` servers. */
+export async function serverRecords(count: number): Promise<Vpn[]> {
+  const servers: Vpn[] = [];
+  await readRelayServers(generateRelayListing(count, 20240), servers, new TimeSlicer());
+  if (servers.length !== count) throw new Error(`read ${servers.length} of ${count} servers`);
+  return servers;
+}
+
+/** `list` as plain objects, integers as numbers: the closest shape JSON.stringify takes. */
+export const plainObjects = (list: readonly Vpn[]): Record<string, unknown>[] =>
+  list.map((vpn) =>
+    Object.fromEntries(
+      [...vpn.toJson()].map(([key, value]) => [
+        key,
+        typeof value === 'bigint' ? Number(value) : value,
+      ]),
+    ),
+  );
 
 /** A fixed-seed stand-in for the app's random source, so every run stores the same texts. */
 function seeded(seed: number): RandomBelow {

@@ -2,13 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateRelayListing } from '../host/relay_listing';
-import { readRelayServers } from '../src/helpers/apis/relay_listing';
 import { Pref } from '../src/helpers/pref';
 import type { Vpn } from '../src/models/vpn';
 import { setFileSystem } from '../src/storage/storage_backend';
 import { median, row } from './bench_kit';
 import { NodeFileSystem } from './node_file_system';
+import { plainObjects, serverRecords } from './server_list_text';
 
 // Storing the server list, `Pref.vpnList = list`, in Node on the box's Node file system: how
 // long the call itself takes, the longest the event loop then waits for a turn until the
@@ -18,12 +17,6 @@ import { NodeFileSystem } from './node_file_system';
 
 const SIZES = [250, 10_000];
 const ROUNDS = 7;
-
-async function records(count: number): Promise<Vpn[]> {
-  const servers: Vpn[] = [];
-  await readRelayServers(generateRelayListing(count, 20240), servers);
-  return servers;
-}
 
 interface Store {
   readonly call: number;
@@ -67,15 +60,8 @@ async function main(): Promise<void> {
     row(['servers', 'list MiB', 'what', 'median ms']);
     row(['---:', '---:', '---', '---:']);
     for (const count of SIZES) {
-      const list = await records(count);
-      const plain = list.map((vpn) =>
-        Object.fromEntries(
-          [...vpn.toJson()].map(([key, value]) => [
-            key,
-            typeof value === 'bigint' ? Number(value) : value,
-          ]),
-        ),
-      );
+      const list = await serverRecords(count);
+      const plain = plainObjects(list);
       const bytes = JSON.stringify(plain).length;
       const runs: Store[] = [];
       const stringify: number[] = [];

@@ -108,7 +108,7 @@ export class Pref {
     if (stored === undefined) return [];
     const known = Pref._vpnListRecords;
     if (known?.value === stored) return [...known.records];
-    const records = storedListRecords(textOf('vpnList', stored));
+    const records = storedListRecords(boxText('vpnList', stored));
     Pref._vpnListRecords = { value: stored, records };
     return [...records];
   }
@@ -156,7 +156,7 @@ export class Pref {
 
   private static _text(key: string, absent: string): string {
     const value = Pref._open().get(key);
-    return value === undefined ? absent : textOf(key, value);
+    return value === undefined ? absent : boxText(key, value);
   }
 
   private static _write(key: string, text: string | LazyText): void {
@@ -183,7 +183,7 @@ function whenIdle(task: () => void): void {
   else scheduling.requestIdleCallback(task, { timeout: 1000 });
 }
 
-function textOf(key: string, value: BoxValue): string {
+function boxText(key: string, value: BoxValue): string {
   if (typeof value === 'string') return value;
   if (value instanceof LazyText) return value.text();
   throw new TypeError(`The preference "${key}" is not a text`);
