@@ -43,6 +43,18 @@ export class Vpn {
    * generation would grow to its largest taking in tens of megabytes of text that all lives on.
    */
   static withPlainConfig(map: JsonMap, config: Uint8Array): Vpn {
+    return Vpn.fromMap(map, config);
+  }
+
+  /**
+   * Builds a record from a relay-list row or its stored JSON form. Missing keys and nulls
+   * give the defaults; the first value of the wrong kind fails the whole construction.
+   */
+  static fromJson(map: JsonMap): Vpn {
+    return Vpn.fromMap(map, map.get('OpenVPN_ConfigData_Base64'));
+  }
+
+  private static fromMap(map: JsonMap, config: JsonValue | Uint8Array | undefined): Vpn {
     return Vpn.fromValues(
       map.get('HostName'),
       map.get('IP'),
@@ -52,23 +64,6 @@ export class Vpn {
       map.get('CountryShort'),
       map.get('NumVpnSessions'),
       config,
-    );
-  }
-
-  /**
-   * Builds a record from a relay-list row or its stored JSON form. Missing keys and nulls
-   * give the defaults; the first value of the wrong kind fails the whole construction.
-   */
-  static fromJson(map: JsonMap): Vpn {
-    return Vpn.fromValues(
-      map.get('HostName'),
-      map.get('IP'),
-      map.get('Ping'),
-      map.get('Speed'),
-      map.get('CountryLong'),
-      map.get('CountryShort'),
-      map.get('NumVpnSessions'),
-      map.get('OpenVPN_ConfigData_Base64'),
     );
   }
 
