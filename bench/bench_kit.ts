@@ -22,9 +22,24 @@ export async function medians(
 }
 
 /** The middle value of `values` (the upper one of an even count), NaN for none. */
-export const median = (values: readonly number[]): number => {
+export const median = (values: readonly number[]): number => quantile(values, 0.5);
+
+/** The value a fraction `at` of the way up the sorted `values` (rounded down), NaN for none. */
+export const quantile = (values: readonly number[], at: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return sorted[Math.floor(sorted.length * at)] ?? Number.NaN;
+};
+
+/**
+ * A 95% interval for the median of `values`, from their order statistics: no assumption about
+ * how they spread, only that they are drawn alike and apart.
+ */
+export const medianInterval = (values: readonly number[]): [number, number] => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const reach = 0.98 * Math.sqrt(sorted.length);
+  const low = Math.max(0, Math.floor(sorted.length / 2 - reach));
+  const high = Math.min(sorted.length - 1, Math.ceil(sorted.length / 2 + reach));
+  return [sorted[low] ?? Number.NaN, sorted[high] ?? Number.NaN];
 };
 
 export const row = (cells: readonly (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);

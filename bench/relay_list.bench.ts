@@ -1,21 +1,38 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { generateRelayListing } from '../host/relay_listing';
-import { median, row } from './bench_kit';
+import { median, medianInterval, quantile, row } from './bench_kit';
 import { CASES, type CaseName, type CaseReply } from './relay_list_case';
 
 // Relay-list ingest (body text to the shuffled Vpn list) against two CSV parsers given the
 // same listing and asked to type the same columns: the eight a server record reads, which are
 // the only cells the ingest makes. PapaParse types them through a per-column dynamicTyping,
-// uDSV through its inferred schema with every other column left a string. Each case runs in
-// a process of its own (relay_list_case.ts), so that none pays for another's garbage or
-// shares its compiled code, and the cases take turns round by round, each round in another
-// order, so that a change in the machine's load falls on all of them alike.
+// uDSV through its inferred schema with every other column left a string.
+//
+// Each case runs in a process of its own (relay_list_case.ts), so that none pays for another's
+// garbage or shares its compiled code. The cases take turns round by round, back to back, each
+// turn two runs: one after the wait, one right after it. The order turns on from round to
+// round and runs backwards every other round, so that over the rounds every case holds every
+// place and goes before every other case as often as after it. A change of the machine's load
+// then falls on the cases of one round alike: the ratio of two cases' times in the same round
+// (the paired figure) does not move with it, where the ratio of medians over all rounds may.
+// A second process running the very same code as the ingest (A/A) shows what the method
+// itself leans: it must come out 1.00×.
 
 const SIZES = [250, 10_000];
 const SEED = 20240;
 const CASE_FILE = fileURLToPath(new URL('./relay_list_case.ts', import.meta.url));
 const NAMES = Object.keys(CASES) as CaseName[];
+const INGEST: CaseName = 'ingest, one slice';
+const AGAINST: readonly CaseName[] = [
+  'ingest, one slice, again (A/A)',
+  'uDSV, record columns typed',
+  'PapaParse, record columns typed',
+  'uDSV, from the answer',
+  'PapaParse, from the answer',
+];
+
+type Turn = Extract<CaseReply, { afterWait: number }>;
 
 /** A case process and a way to ask it for one reply. */
 class CaseProcess {
@@ -24,7 +41,7 @@ class CaseProcess {
 
   constructor(name: CaseName, servers: number) {
     this.child = fork(CASE_FILE, [name, String(servers), String(SEED)], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--expose-gc'],
     });
     this.child.on('message', (reply: CaseReply) => this.waiting?.(reply));
   }
@@ -34,9 +51,12 @@ class CaseProcess {
     return this.reply().then((reply) => ('ready' in reply ? reply.ready : NaN));
   }
 
-  run(): Promise<number> {
+  /** The times of one turn. */
+  run(): Promise<Turn> {
     this.child.send('run');
-    return this.reply().then((reply) => ('ms' in reply ? reply.ms : NaN));
+    return this.reply().then((reply) =>
+      'afterWait' in reply ? reply : { afterWait: NaN, again: NaN },
+    );
   }
 
   stop(): void {
@@ -55,7 +75,24 @@ class CaseProcess {
   }
 }
 
-async function timeCases(servers: number, rounds: number, warm: number): Promise<number[]> {
+/**
+ * The order of the cases in `round`: turned on by one every two rounds, and backwards in odd
+ * rounds. Over `2 * count` rounds each case holds each place twice, and of any two cases each
+ * goes first in half of the rounds.
+ */
+function roundOrder(round: number, count: number): number[] {
+  const order = Array.from({ length: count }, (_, turn) => (Math.floor(round / 2) + turn) % count);
+  return round % 2 === 0 ? order : order.reverse();
+}
+
+/** Each case's times, one a counted round, and how long each counted round took in all. */
+interface Timings {
+  readonly afterWait: readonly (readonly number[])[];
+  readonly again: readonly (readonly number[])[];
+  readonly roundSpans: readonly number[];
+}
+
+async function timeCases(servers: number, cycles: number, warm: number): Promise<Timings> {
   const processes = NAMES.map((name) => new CaseProcess(name, servers));
   try {
     const counts = await Promise.all(processes.map((process) => process.ready()));
@@ -66,43 +103,81 @@ async function timeCases(servers: number, rounds: number, warm: number): Promise
         throw new Error(`${NAMES[index]} read ${count} of ${servers} servers`);
       }
     }
-    const times: number[][] = NAMES.map(() => []);
-    for (let round = 0; round < warm + rounds; round++) {
-      for (let turn = 0; turn < NAMES.length; turn++) {
-        const index = (round + turn) % NAMES.length;
-        const ms = await processes[index].run();
-        if (round >= warm) times[index].push(ms);
+    const afterWait: number[][] = NAMES.map(() => []);
+    const again: number[][] = NAMES.map(() => []);
+    const roundSpans: number[] = [];
+    // Whole cycles of the orders are counted, so that no case holds a place more often.
+    const rounds = cycles * 2 * NAMES.length;
+    for (let round = -warm; round < rounds; round++) {
+      const start = performance.now();
+      for (const index of roundOrder(round + warm, NAMES.length)) {
+        const turn = await processes[index].run();
+        if (round < 0) continue;
+        afterWait[index].push(turn.afterWait);
+        again[index].push(turn.again);
       }
+      if (round >= 0) roundSpans.push(performance.now() - start);
     }
-    return times.map(median);
+    return { afterWait, again, roundSpans };
   } finally {
     for (const process of processes) process.stop();
   }
 }
 
+const times = (ratio: number) => `${ratio.toFixed(2)}×`;
+
+/** The ingest's throughput against each other case: of the medians, and paired by round. */
+function ratioRows(servers: number, which: string, caseTimes: readonly (readonly number[])[]) {
+  const ingest = caseTimes[NAMES.indexOf(INGEST)];
+  return AGAINST.map((name) => {
+    const other = caseTimes[NAMES.indexOf(name)];
+    const ratios = other.map((ms, round) => ms / ingest[round]);
+    const [low, high] = medianInterval(ratios);
+    return [
+      String(servers),
+      which,
+      name,
+      times(median(other) / median(ingest)),
+      times(median(ratios)),
+      `${times(quantile(ratios, 0.25))}–${times(quantile(ratios, 0.75))}`,
+      `${times(low)}–${times(high)}`,
+    ];
+  });
+}
+
 async function main(): Promise<void> {
-  row(['servers', 'listing MiB', 'what', 'median ms', 'MiB/s']);
-  row(['---:', '---:', '---', '---:', '---:']);
+  const paired: string[][] = [];
+  const spans: string[] = [];
+  row(['servers', 'listing MiB', 'what', 'after wait ms', 'again ms', 'again MiB/s']);
+  row(['---:', '---:', '---', '---:', '---:', '---:']);
   for (const servers of SIZES) {
     const mebibytes = generateRelayListing(servers, SEED).length / 2 ** 20;
     const large = servers > 1000;
-    const times = await timeCases(servers, large ? 40 : 300, large ? 5 : 30);
+    const timings = await timeCases(servers, large ? 8 : 22, large ? 7 : 28);
     for (const [index, name] of NAMES.entries()) {
-      const ms = times[index];
+      const again = median(timings.again[index]);
       row([
         String(servers),
         mebibytes.toFixed(1),
         name,
-        ms.toFixed(3),
-        (mebibytes / (ms / 1000)).toFixed(0),
+        median(timings.afterWait[index]).toFixed(3),
+        again.toFixed(3),
+        (mebibytes / (again / 1000)).toFixed(0),
       ]);
     }
-    const time = (name: CaseName) => times[NAMES.indexOf(name)];
-    const ingest = time('ingest, one slice');
-    console.log(
-      `\n${servers} servers: the ingest at ${(time('uDSV, record columns typed') / ingest).toFixed(2)}× uDSV's throughput and ${(time('PapaParse, record columns typed') / ingest).toFixed(2)}× PapaParse's on the CSV part; ${(time('uDSV, from the answer') / ingest).toFixed(2)}× and ${(time('PapaParse, from the answer') / ingest).toFixed(2)}× when they cut the part out of the answer.\n`,
+    paired.push(...ratioRows(servers, 'again', timings.again));
+    paired.push(...ratioRows(servers, 'after wait', timings.afterWait));
+    spans.push(
+      `${servers} servers: ${timings.roundSpans.length} rounds, a round ${median(timings.roundSpans).toFixed(1)} ms (median)`,
     );
   }
+  console.log(
+    "\nThe ingest's throughput against each case: the ratio of the medians, and paired, the median of the ratios of the times in one round, its quartiles and the 95% interval of that median.\n",
+  );
+  row(['servers', 'run', 'against', 'of medians', 'paired', 'quartiles', '95% interval']);
+  row(['---:', '---', '---', '---:', '---:', '---:', '---:']);
+  for (const cells of paired) row(cells);
+  console.log(`\n${spans.join('; ')}.`);
 }
 
 await main();

@@ -8,14 +8,21 @@ import { setSliceClock, TimeSlicer, type SliceClock } from '../src/platform/sche
 
 // One case of the relay-list benchmark, in a process of its own so that no case pays for the
 // garbage, the collections or the compiled code of another. It makes its own copy of the
-// listing from the seed, then runs the case once for every "run" message and answers with the
-// milliseconds it took.
+// listing from the seed, then for every "run" message runs the case twice in a row and answers
+// with the milliseconds each took: the first run after waiting while the other cases ran (the
+// processor and its caches as another program left them), the second right after it. Before
+// each, untimed, the young generation is emptied, so that every run starts from the same heap
+// and pays for the scavenges of its own garbage only.
 
-/** What a case process answers: first its count of servers or rows, then a time per run. */
-export type CaseReply = { readonly ready: number } | { readonly ms: number };
+/** What a case process answers: first its count of servers or rows, then the times of a turn. */
+export type CaseReply =
+  { readonly ready: number } | { readonly afterWait: number; readonly again: number };
 
 export const CASES = {
   'ingest, one slice': ingestCase(true),
+  // The very same code as the case above, timed as a case of its own: it must come out level
+  // with it, or the benchmark favours a process, a place in the round or a time.
+  'ingest, one slice, again (A/A)': ingestCase(true),
   'ingest, 8 ms slices': ingestCase(false),
   'PapaParse, record columns typed': (text) => {
     const [csv, typed] = csvPart(text);
@@ -81,12 +88,19 @@ function udsv(csv: string, typed: readonly boolean[]): number {
 
 async function serve(name: CaseName, servers: number, seed: number): Promise<void> {
   const run = CASES[name](generateRelayListing(servers, seed));
+  const collect = globalThis.gc;
+  if (collect === undefined) throw new Error('a case process needs --expose-gc');
+  const timed = async (): Promise<number> => {
+    collect({ type: 'minor' });
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  };
   const send = (reply: CaseReply) => process.send?.(reply);
   send({ ready: Number(await run()) });
   process.on('message', async () => {
-    const start = performance.now();
-    await run();
-    send({ ms: performance.now() - start });
+    const afterWait = await timed();
+    send({ afterWait, again: await timed() });
   });
 }
 
