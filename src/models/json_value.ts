@@ -112,6 +112,7 @@ export function textForm(value: JsonValue): string {
     case 'string':
       return value;
     case 'bigint':
+      return value >= 0n && value < SMALL_LIMIT ? SMALL_TEXTS[Number(value)] : String(value);
     case 'boolean':
       return String(value);
     case 'number':
@@ -121,6 +122,10 @@ export function textForm(value: JsonValue): string {
       return isJsonMap(value) ? mapText(value) : `[${value.map(textForm).join(', ')}]`;
   }
 }
+
+// Small integers, such as a relay's ping, are printed once rather than once a record.
+const SMALL_TEXTS: readonly string[] = Array.from({ length: 1024 }, (_, value) => String(value));
+const SMALL_LIMIT = BigInt(SMALL_TEXTS.length);
 
 function realText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';

@@ -82,15 +82,22 @@ export class Vpn {
     numVpnSessions: JsonValue | undefined,
     config: JsonValue | Uint8Array | undefined,
   ): Vpn {
+    // The kind a field nearly always has is checked here, in line: the helpers, which give
+    // the defaults and the failures, are left for the rest. A listing makes thousands of
+    // records in one loop, too large for the compiler to inline eight helper calls into.
     return new Vpn(
-      textOf(hostName, 'HostName', ''),
-      textOf(ip, 'IP', ''),
-      textForm(ping ?? null),
-      integerOf(speed, 'Speed', 0n),
-      textOf(countryLong, 'CountryLong', ''),
-      textOf(countryShort, 'CountryShort', ''),
-      integerOf(numVpnSessions, 'NumVpnSessions', 0n),
-      config instanceof Uint8Array ? config : textOf(config, 'OpenVPN_ConfigData_Base64', ''),
+      typeof hostName === 'string' ? hostName : textOf(hostName, 'HostName', ''),
+      typeof ip === 'string' ? ip : textOf(ip, 'IP', ''),
+      typeof ping === 'string' ? ping : textForm(ping ?? null),
+      typeof speed === 'bigint' ? speed : integerOf(speed, 'Speed', 0n),
+      typeof countryLong === 'string' ? countryLong : textOf(countryLong, 'CountryLong', ''),
+      typeof countryShort === 'string' ? countryShort : textOf(countryShort, 'CountryShort', ''),
+      typeof numVpnSessions === 'bigint'
+        ? numVpnSessions
+        : integerOf(numVpnSessions, 'NumVpnSessions', 0n),
+      typeof config === 'string' || config instanceof Uint8Array
+        ? config
+        : textOf(config, 'OpenVPN_ConfigData_Base64', ''),
     );
   }
 
