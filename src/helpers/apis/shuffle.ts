@@ -1,7 +1,8 @@
 /** A uniformly chosen whole number from 0 up to, not including, `bound` (at most 2^32). */
 export type RandomBelow = (bound: number) => number;
 
-const pool = new Uint32Array(256);
+// Drawn 16 KiB at a time: a list of 10,000 servers then takes 3 calls into the platform, not 40.
+const pool = new Uint32Array(4096);
 let used = pool.length;
 
 /** Draws from the platform's cryptographic source, rejecting the values that would bias. */
