@@ -158,3 +158,37 @@ describe('readRelayServers against the plain reading', () => {
     }
   });
 });
+
+describe('readRelayServers against the plain reading, at the edges of the searched stretches', () => {
+  // The listing is searched for "#" and "*" 32 KiB at a time from the header on: a mark, a
+  // comma, a lone CR or a CR LF right at, before or after such an edge, inside the long last
+  // column, must read as it does anywhere else.
+  const config = (seed: number) => 'QUJD'.repeat(5_000 + seed * 1_000);
+  const head = 'title*\r\n#HostName,Speed,CountryLong,OpenVPN_ConfigData_Base64\r\n';
+  const body = [0, 1, 2, 3].map((i) => `host${i},${i + 10},Land ${i},${config(i)}\r\n`).join('');
+  const listing = `${head}${body}*\r\n`;
+  const start = listing.indexOf('#') + 1;
+  const edges = [1, 2, 3].flatMap((window) =>
+    [-2, -1, 0, 1, 2].map((step) => start + window * 32 * 1024 + step),
+  );
+
+  it.each(['*', '#', ',', '\r', '\n', '\r\n', '*\r\n', '\r*\n', ',\r\n'])(
+    'reads %j put in at every place around an edge alike',
+    async (insert) => {
+      for (const at of edges) {
+        const text = `${listing.slice(0, at)}${insert}${listing.slice(at)}`;
+        expect(await ingestReading(text), `${JSON.stringify(insert)} at ${at}`).toEqual(
+          plainReading(text),
+        );
+      }
+    },
+  );
+
+  it('reads a listing whose last row has no line end and stops at an edge', async () => {
+    for (const at of edges) {
+      const text = listing.slice(0, at);
+      expect(await ingestReading(text), `ends at ${at}`).toEqual(plainReading(text));
+      expect(await ingestReading(`${text}*`), `"*" at ${at}`).toEqual(plainReading(`${text}*`));
+    }
+  });
+});
