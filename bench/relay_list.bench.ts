@@ -11,9 +11,9 @@ import { CASES, type CaseName, type CaseReply } from './relay_list_case';
 //
 // Each case runs in a process of its own (relay_list_case.ts), so that none pays for another's
 // garbage or shares its compiled code. The cases take turns round by round, back to back, each
-// turn two runs: one after the wait, one right after it. The order turns on from round to
-// round and runs backwards every other round, so that over the rounds every case holds every
-// place and goes before every other case as often as after it. A change of the machine's load
+// turn two runs: one after the wait, one right after it. The orders come from a balanced
+// Latin square, so that over the rounds every case holds every place, follows every other
+// case and goes before it equally often. A change of the machine's load
 // then falls on the cases of one round alike: the ratio of two cases' times in the same round
 // (the paired figure) does not move with it, where the ratio of medians over all rounds may.
 // A second process running the very same code as the ingest (A/A) shows what the method
@@ -76,12 +76,20 @@ class CaseProcess {
 }
 
 /**
- * The order of the cases in `round`: turned on by one every two rounds, and backwards in odd
- * rounds. Over `2 * count` rounds each case holds each place twice, and of any two cases each
- * goes first in half of the rounds.
+ * The order of the cases in `round`, from a balanced Latin square (Williams): the sequence
+ * 0, 1, n-1, 2, n-2, ... shifted on by one every two rounds, and backwards in odd rounds.
+ * Over `2 * count` rounds each case holds each place twice, follows each other case right
+ * after it twice, and goes before each other case in half of the rounds: neither a place in
+ * the round nor the case run just before favours a case.
  */
 function roundOrder(round: number, count: number): number[] {
-  const order = Array.from({ length: count }, (_, turn) => (Math.floor(round / 2) + turn) % count);
+  const base = [0];
+  for (let low = 1, high = count - 1; base.length < count;) {
+    base.push(low++);
+    if (base.length < count) base.push(high--);
+  }
+  const shift = Math.floor(round / 2) % count;
+  const order = base.map((index) => (index + shift) % count);
   return round % 2 === 0 ? order : order.reverse();
 }
 
@@ -153,7 +161,9 @@ async function main(): Promise<void> {
   for (const servers of SIZES) {
     const mebibytes = generateRelayListing(servers, SEED).length / 2 ** 20;
     const large = servers > 1000;
-    const timings = await timeCases(servers, large ? 8 : 22, large ? 7 : 28);
+    // Warm-up long enough for the compiled code to settle: the ingest's last deoptimisation
+    // comes at about its 11th run of 10,000 servers and its 43rd of 250.
+    const timings = await timeCases(servers, large ? 8 : 22, large ? 14 : 42);
     for (const [index, name] of NAMES.entries()) {
       const again = median(timings.again[index]);
       row([
