@@ -118,7 +118,7 @@ async function timeCases(servers: number, cycles: number, warm: number): Promise
     const rounds = cycles * 2 * NAMES.length;
     for (let round = -warm; round < rounds; round++) {
       const start = performance.now();
-      for (const index of roundOrder(round + warm, NAMES.length)) {
+      for (const index of roundOrder(round < 0 ? round + warm : round, NAMES.length)) {
         const turn = await processes[index].run();
         if (round < 0) continue;
         afterWait[index].push(turn.afterWait);
