@@ -144,6 +144,76 @@ describe('a server row', () => {
   });
 });
 
+describe('scrolling the list', () => {
+  const CODES = ['JP', 'DE', 'US', 'KR', 'FR', 'NL', 'CA'];
+  /** Server i differs from its neighbours in every field a row shows. */
+  const varied = Array.from({ length: 400 }, (_, index) =>
+    server({
+      hostname: `relay-${index}`,
+      countryLong: `Country ${index}`,
+      countryShort: CODES[index % CODES.length],
+      speed: BigInt(1024 * (index + 1)),
+      sessions: BigInt(index % 3),
+    }),
+  );
+  const list = () => screen.getByRole('list', { name: 'VPN servers' });
+  const scrollTo = (top: number) =>
+    act(() => {
+      list().scrollTop = top;
+      fireEvent.scroll(list());
+    });
+  /** Each drawn row's index, label, text and flag. */
+  const drawnRows = () =>
+    within(list())
+      .getAllByRole('listitem')
+      .map((item) => ({
+        index: Number(item.dataset.index),
+        label: item.querySelector('button')?.getAttribute('aria-label'),
+        text: item.textContent,
+        flag: item.querySelector('.vpn-card-flag img')?.getAttribute('src'),
+      }));
+  /** What row `index` must show. */
+  const rowOf = (index: number) => {
+    const sessions = index % 3;
+    const code = (CODES[index % CODES.length] ?? '').toLowerCase();
+    return {
+      index,
+      label: `Country ${index}, ${index + 1}.0 Kbps, ${sessions} session${sessions === 1 ? '' : 's'}`,
+      text: `Country ${index}${index + 1}.0 Kbps${sessions}`,
+      flag: `assets/flags/${code}.png`,
+    };
+  };
+
+  it('a row drawn again for another server shows that server in every field', async () => {
+    world = await startScreenWorld({ cached: varied });
+    await world.open(locationRoute);
+    const first = new Set(rows());
+    for (const top of [80 * 3, 80 * 11, 80 * 250, 80 * 396, 0]) {
+      await scrollTo(top);
+      const shown = drawnRows();
+      expect(shown).toEqual(shown.map((row) => rowOf(row.index)));
+    }
+    // Back at the top, the rows are in elements that showed others on the way.
+    expect(rows().some((row) => first.has(row))).toBe(true);
+  });
+
+  it('a flag that failed to load stays with its server, not with the element reused', async () => {
+    world = await startScreenWorld({ cached: varied });
+    await world.open(locationRoute);
+    const japan = [...list().querySelectorAll('img')].filter((image) =>
+      image.getAttribute('src')?.endsWith('/jp.png'),
+    );
+    expect(japan.length).toBeGreaterThan(0);
+    for (const image of japan) fireEvent.error(image);
+    expect(japan.map((image) => image.getAttribute('src'))).toEqual(
+      japan.map(() => 'assets/images/defalt.png'),
+    );
+    await scrollTo(80 * 40);
+    const shown = drawnRows().filter((row) => row.index % CODES.length !== 0);
+    expect(shown).toEqual(shown.map((row) => rowOf(row.index)));
+  });
+});
+
 describe('choosing a server', () => {
   const chosen = server({ hostname: 'relay-chosen', countryLong: 'Chile', countryShort: 'CL' });
 

@@ -1,5 +1,6 @@
 import type { ComponentChild, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { RowSlots } from './row_slots';
 import './windowed_list.css';
 
 export interface WindowedListProps {
@@ -34,6 +35,7 @@ export function WindowedList({
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const pendingFocus = useRef<number | undefined>(undefined);
   const cache = useRef<RowCache | undefined>(undefined);
+  const [slots] = useState(() => new RowSlots());
   // The offset the user scrolled to; put back if the box loses it while not displayed.
   const savedTop = useRef(0);
 
@@ -68,7 +70,12 @@ export function WindowedList({
   if (focused !== undefined && focused < first && focused < count) indexes.push(focused);
   for (let index = first; index < end; index++) indexes.push(index);
   if (focused !== undefined && focused >= end && focused < count) indexes.push(focused);
-  const rows = drawnRows(cache, { renderRow, count, rowHeight }, indexes);
+  const rows = drawnRows(
+    cache,
+    { renderRow, count, rowHeight },
+    indexes,
+    slots.assign(indexes, focused),
+  );
 
   const moveFocus = (index: number): void => {
     const element = box.current;
@@ -159,14 +166,16 @@ interface RowCache {
 }
 
 /**
- * Each row to draw. A row that stays in the window is given again as the very element it was
- * given before, which the renderer passes over without drawing it again: a scroll draws only
- * the rows it brings in.
+ * Each row to draw, keyed by its slot. A row that stays in the window is given again as the
+ * very element it was given before, which the renderer passes over without drawing it again;
+ * a row that comes in is drawn into the element of one that left: a scroll patches only the
+ * rows it brings in.
  */
 function drawnRows(
   cache: { current: RowCache | undefined },
   list: Pick<RowCache, 'renderRow' | 'count' | 'rowHeight'>,
   indexes: readonly number[],
+  slots: readonly number[],
 ): VNode<RowProps>[] {
   const last = cache.current;
   const same =
@@ -174,9 +183,9 @@ function drawnRows(
     last.count === list.count &&
     last.rowHeight === list.rowHeight;
   const rows = new Map<number, VNode<RowProps>>();
-  const drawn = indexes.map((index) => {
+  const drawn = indexes.map((index, at) => {
     const row = (same ? last.rows.get(index) : undefined) ?? (
-      <WindowedRow key={index} index={index} count={list.count} rowHeight={list.rowHeight}>
+      <WindowedRow key={slots[at]} index={index} count={list.count} rowHeight={list.rowHeight}>
         {list.renderRow(index)}
       </WindowedRow>
     );
