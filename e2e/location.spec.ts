@@ -58,6 +58,19 @@ describe('choosing a server', () => {
     expect((await requests())[0]?.args?.country).toBe(country);
   });
 
+  it("a row's flag is its server's picture from the bundle, the one the home screen shows", async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Select Server' }).click();
+    const flag = rowsOf(page).first().locator('.vpn-card-flag > *');
+    const picture = await flag.evaluate((element) => getComputedStyle(element).backgroundImage);
+    const path = /^url\("http:\/\/[^/]+\/(assets\/flags\/[a-z]{2}\.png)"\)$/.exec(picture)?.[1];
+    expect(path).toBeDefined();
+    expect(await page.evaluate(async (url) => (await fetch(url)).status, `/${path}`)).toBe(200);
+    await choose(page, 0);
+    const bar = page.locator('.home-location img').first();
+    await expect.poll(() => bar.getAttribute('src')).toBe(path);
+  });
+
   it('while connected: one stop, then a connect two seconds later', async () => {
     const { page } = await openHome();
     await page.getByRole('button', { name: 'Select Server' }).click();
@@ -195,8 +208,9 @@ describe('failures and untrusted fields', () => {
     await row.waitFor();
     expect(await row.locator('.vpn-card-title').textContent()).toBe(markup);
     expect(await row.getAttribute('aria-label')).toBe(`${markup}, 1.5 Kbps, 3 sessions`);
-    expect(await row.locator('.vpn-card-flag img').getAttribute('src')).toBe(
-      'assets/images/defalt.png',
+    const flag = row.locator('.vpn-card-flag > *');
+    expect(await flag.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
+      /\/assets\/images\/defalt\.png"\)$/,
     );
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     await page.waitForTimeout(300);

@@ -24,6 +24,11 @@ function isoFlags(): FlagEntry[] {
   return entries.filter((entry) => entry.iso && /^[a-z]{2}$/.test(entry.code));
 }
 
+/** The codes the bundle has a flag for, in lower case. */
+export function flagCodes(): string[] {
+  return isoFlags().map((entry) => entry.code);
+}
+
 /** One job per country code: "flags/<code>.png" from the package's 4:3 drawing. */
 export function flagJobs(): AssetJob[] {
   return isoFlags().map((entry) => {

@@ -123,9 +123,8 @@ describe('a server row', () => {
     await world.open(locationRoute);
     const [row] = rows();
     expect(row?.getAttribute('aria-label')).toBe('Japan, 1.5 Kbps, 1 session');
-    expect(row?.querySelector('.vpn-card-flag img')?.getAttribute('src')).toBe(
-      'assets/flags/jp.png',
-    );
+    // The stylesheet's class for "assets/flags/jp.png" (see scripts/flag_classes.ts).
+    expect(row?.querySelector('.vpn-card-flag > *')?.className).toBe('flag-picture flag-jp');
     expect(row?.textContent).toBe('Japan1.5 Kbps1');
   });
 
@@ -137,15 +136,16 @@ describe('a server row', () => {
     await world.open(locationRoute);
     const [row] = rows();
     expect(screen.getByText(markup)).toBeTruthy();
-    // The flag alone (the icons are the stylesheet's), and nothing the name brought in.
-    expect([...(row?.querySelectorAll('img') ?? [])].map((img) => img.getAttribute('src'))).toEqual(
-      ['assets/images/defalt.png'],
-    );
+    // The default flag (no class of a country), and no element the name brought in: the flag
+    // and the icons are the stylesheet's pictures.
+    expect(row?.querySelector('.vpn-card-flag > *')?.className).toBe('flag-picture');
+    expect(row?.querySelectorAll('img')).toHaveLength(0);
   });
 });
 
 describe('scrolling the list', () => {
-  const CODES = ['JP', 'DE', 'US', 'KR', 'FR', 'NL', 'CA'];
+  // The last has no flag of its own.
+  const CODES = ['JP', 'DE', 'US', 'KR', 'FR', 'NL', '../x'];
   /** Server i differs from its neighbours in every field a row shows. */
   const varied = Array.from({ length: 400 }, (_, index) =>
     server({
@@ -170,17 +170,18 @@ describe('scrolling the list', () => {
         index: Number(item.dataset.index),
         label: item.querySelector('button')?.getAttribute('aria-label'),
         text: item.textContent,
-        flag: item.querySelector('.vpn-card-flag img')?.getAttribute('src'),
+        flag: item.querySelector('.vpn-card-flag > *')?.className,
       }));
   /** What row `index` must show. */
   const rowOf = (index: number) => {
     const sessions = index % 3;
     const code = (CODES[index % CODES.length] ?? '').toLowerCase();
+    const flag = code === '../x' ? 'flag-picture' : `flag-picture flag-${code}`;
     return {
       index,
       label: `Country ${index}, ${index + 1}.0 Kbps, ${sessions} session${sessions === 1 ? '' : 's'}`,
       text: `Country ${index}${index + 1}.0 Kbps${sessions}`,
-      flag: `assets/flags/${code}.png`,
+      flag,
     };
   };
 
@@ -195,22 +196,6 @@ describe('scrolling the list', () => {
     }
     // Back at the top, the rows are in elements that showed others on the way.
     expect(rows().some((row) => first.has(row))).toBe(true);
-  });
-
-  it('a flag that failed to load stays with its server, not with the element reused', async () => {
-    world = await startScreenWorld({ cached: varied });
-    await world.open(locationRoute);
-    const japan = [...list().querySelectorAll('img')].filter((image) =>
-      image.getAttribute('src')?.endsWith('/jp.png'),
-    );
-    expect(japan.length).toBeGreaterThan(0);
-    for (const image of japan) fireEvent.error(image);
-    expect(japan.map((image) => image.getAttribute('src'))).toEqual(
-      japan.map(() => 'assets/images/defalt.png'),
-    );
-    await scrollTo(80 * 40);
-    const shown = drawnRows().filter((row) => row.index % CODES.length !== 0);
-    expect(shown).toEqual(shown.map((row) => rowOf(row.index)));
   });
 });
 

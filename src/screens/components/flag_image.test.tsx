@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_FLAG, FlagImage, flagAssetName } from './flag_image';
+import { DEFAULT_FLAG, FlagImage, flagAssetName, flagPictureClass } from './flag_image';
 
 describe('flagAssetName', () => {
   it.each([
@@ -19,8 +19,12 @@ describe('flagAssetName', () => {
     ['j/', DEFAULT_FLAG],
     // Turkish dotted capital I lower-cases to two code units; it must not slip through.
     ['İT', DEFAULT_FLAG],
-  ])('%j gives %s', (code, name) => {
+  ])("%j gives %s, and the stylesheet's class of the same picture", (code, name) => {
     expect(flagAssetName(code)).toBe(name);
+    const own = /^assets\/flags\/([a-z]{2})\.png$/.exec(name)?.[1];
+    expect(flagPictureClass(code)).toBe(
+      own === undefined ? 'flag-picture' : `flag-picture flag-${own}`,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import 'virtual:flag-classes.css';
 import './flag_image.css';
 
 /** The flag shown when no server is chosen, and for any code that has no flag of its own. */
@@ -14,6 +15,25 @@ export function flagAssetName(countryShort: string): string {
   return COUNTRY_CODE.test(countryShort)
     ? `assets/flags/${countryShort.toLowerCase()}.png`
     : DEFAULT_FLAG;
+}
+
+/**
+ * The classes of a flag the stylesheet draws: the country's own where the bundle has one, else
+ * the default flag. The same rule as for the asset name decides which codes may form a class.
+ */
+export function flagPictureClass(countryShort: string): string {
+  return COUNTRY_CODE.test(countryShort)
+    ? `flag-picture flag-${countryShort.toLowerCase()}`
+    : 'flag-picture';
+}
+
+/**
+ * A flag for an element drawn again and again, as the rows of a long list are: a new country is
+ * a change of class, which finds its picture in the stylesheet, with no request for an image.
+ * Decorative: the row says the country in words.
+ */
+export function FlagPicture({ countryShort }: { countryShort: string }) {
+  return <span class={flagPictureClass(countryShort)} aria-hidden="true" />;
 }
 
 export interface FlagImageProps {

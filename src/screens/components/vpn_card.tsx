@@ -6,7 +6,7 @@ import { VpnEngine } from '../../services/vpn_engine';
 import { devLog, messageOf } from '../../shell/log';
 import { Navigation } from '../../shell/navigation';
 import { find } from '../../shell/registry';
-import { FlagImage } from './flag_image';
+import { FlagPicture } from './flag_image';
 import './vpn_card.css';
 
 /** How long the old tunnel gets to close before the new server is connected. */
@@ -41,7 +41,7 @@ export function VpnCard({ vpn }: { vpn: Vpn }) {
       onClick={() => chooseServer(home, vpn)}
     >
       <span class="vpn-card-flag">
-        <FlagImage countryShort={vpn.countryShort} size={48} alt="" />
+        <FlagPicture countryShort={vpn.countryShort} />
       </span>
       <span class="vpn-card-texts">
         <span class="vpn-card-title">{vpn.countryLong}</span>
