@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { flagCodes } from './assets/flag_assets';
 
 /** The stylesheet that gives each flag of the bundle a class of its own. */
-export const FLAG_CLASSES_MODULE = 'virtual:flag-classes.css';
+const FLAG_CLASSES_MODULE = 'virtual:flag-classes.css';
 
 /**
  * One rule per code: `flag-picture flag-<code>` shows "assets/flags/<code>.png". Every element
