@@ -8,23 +8,26 @@ export const DEFAULT_FLAG = 'assets/images/defalt.png';
 const COUNTRY_CODE = /^[A-Za-z]{2}$/;
 
 /**
- * The asset name of a country's flag. The code comes from the relay list, so only two ASCII
- * letters may form a path; anything else gets the default flag.
+ * The code of a country's flag, in lower case. The code comes from the relay list, so only two
+ * ASCII letters may form a path or a class; anything else has none and gets the default flag.
  */
+function flagCode(countryShort: string): string | undefined {
+  return COUNTRY_CODE.test(countryShort) ? countryShort.toLowerCase() : undefined;
+}
+
+/** The asset name of a country's flag. */
 export function flagAssetName(countryShort: string): string {
-  return COUNTRY_CODE.test(countryShort)
-    ? `assets/flags/${countryShort.toLowerCase()}.png`
-    : DEFAULT_FLAG;
+  const code = flagCode(countryShort);
+  return code === undefined ? DEFAULT_FLAG : `assets/flags/${code}.png`;
 }
 
 /**
  * The classes of a flag the stylesheet draws: the country's own where the bundle has one, else
- * the default flag. The same rule as for the asset name decides which codes may form a class.
+ * the default flag.
  */
 export function flagPictureClass(countryShort: string): string {
-  return COUNTRY_CODE.test(countryShort)
-    ? `flag-picture flag-${countryShort.toLowerCase()}`
-    : 'flag-picture';
+  const code = flagCode(countryShort);
+  return code === undefined ? 'flag-picture' : `flag-picture flag-${code}`;
 }
 
 /**
