@@ -6,7 +6,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /**
  * Reads little-endian fields from `bytes[pos..end)`; nothing past `end` is ever read. With
  * `checkOnly` set, text values are checked but not made (they read as empty): for values that
- * are decoded only to prove that they can be.
+ * are decoded only to prove that they can be; `knownAscii` tells of ranges of `bytes` found
+ * to be ASCII already, which need no check.
  */
 export class ByteReader {
   private readonly _view: DataView;
@@ -16,6 +17,7 @@ export class ByteReader {
     public pos: number,
     private readonly _end: number,
     private readonly _checkOnly = false,
+    private readonly _knownAscii?: (start: number, end: number) => boolean,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
@@ -67,8 +69,10 @@ export class ByteReader {
   textValue(count: number): string {
     if (!this._checkOnly) return this.utf8(count);
     this.need(count);
-    const bytes = this._bytes.subarray(this.pos, this.pos + count);
+    const start = this.pos;
     this.pos += count;
+    if (this._knownAscii?.(start, this.pos) === true) return '';
+    const bytes = this._bytes.subarray(start, this.pos);
     // ASCII is well-formed UTF-8, and far quicker to recognise than to decode.
     if (firstByteOf(bytes, NOT_ASCII) >= 0) utf8.decode(bytes);
     return '';

@@ -49,13 +49,25 @@ export interface CheckedFrame {
   readonly kind: 'value' | 'deleted' | 'superseded';
 }
 
+/** Checks of parts of an image made before it is read, on other threads. */
+export interface KnownChecks {
+  /** The CRC-32 of image[start..end), when it is known. */
+  readonly crc32: (start: number, end: number) => number | undefined;
+  /** Whether image[start..end) is known to be all ASCII (and so well-formed UTF-8). */
+  readonly isAscii: (start: number, end: number) => boolean;
+}
+
 /**
  * Checks an image as `decodeImage` does, and fails as it would, but makes no value: where the
  * valid part ends, and what each frame of it is. The values of the live frames can then be
- * decoded elsewhere with `decodeFrame`, from their bytes alone.
+ * decoded elsewhere with `decodeFrame`, from their bytes alone. What `known` holds is not
+ * worked out again; everything else is.
  */
-export function checkImage(image: Uint8Array): { frames: CheckedFrame[]; validEnd: number } {
-  const { frames, validEnd } = readImage(image, true);
+export function checkImage(
+  image: Uint8Array,
+  known?: KnownChecks,
+): { frames: CheckedFrame[]; validEnd: number } {
+  const { frames, validEnd } = readImage(image, true, known);
   // A value frame is live unless a later frame of its key follows it.
   const later = new Set<BoxKey>();
   const checked = new Array<CheckedFrame>(frames.length);
@@ -90,7 +102,7 @@ export function decodeFrame(
 }
 
 /** The frames of the valid part; with `checkOnly`, texts are checked but not made. */
-function readImage(image: Uint8Array, checkOnly: boolean): DecodedImage {
+function readImage(image: Uint8Array, checkOnly: boolean, known?: KnownChecks): DecodedImage {
   const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
   const frames: DecodedFrame[] = [];
   let pos = 0;
@@ -100,8 +112,9 @@ function readImage(image: Uint8Array, checkOnly: boolean): DecodedImage {
     const length = view.getUint32(start, true);
     if (length < 8 || image.length - start - 4 < length - 4) break;
     const bodyEnd = start + length - 4;
-    if (view.getUint32(bodyEnd, true) !== crc32(image, start, bodyEnd)) break;
-    const reader = new ByteReader(image, start + 4, bodyEnd, checkOnly);
+    const crc = known?.crc32(start, bodyEnd) ?? crc32(image, start, bodyEnd);
+    if (view.getUint32(bodyEnd, true) !== crc) break;
+    const reader = new ByteReader(image, start + 4, bodyEnd, checkOnly, known?.isAscii);
     const key = readKey(reader);
     const value = reader.remaining === 0 ? DELETED : readValue(reader);
     frames.push({ key, value, offset: start, length });

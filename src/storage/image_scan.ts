@@ -1,6 +1,12 @@
 import { DELETED } from './box_value';
 import type { ReadHandle } from './file_system';
-import { checkImage, decodeFrame, type CheckedFrame, type DecodedFrame } from './frame_decoder';
+import {
+  checkImage,
+  decodeFrame,
+  type CheckedFrame,
+  type DecodedFrame,
+  type KnownChecks,
+} from './frame_decoder';
 
 /** Texts of this many bytes or more stay bytes when a box is opened: see `StoredText`. */
 export const LARGE_TEXT = 64 * 1024;
@@ -17,8 +23,8 @@ export interface ScannedImage {
  * of the image when they are most of it (a compacted file), which then goes along whole, and
  * copies otherwise, so that the superseded frames' bytes are not kept with them.
  */
-export function scanImage(image: Uint8Array): ScannedImage {
-  const { frames, validEnd } = checkImage(image);
+export function scanImage(image: Uint8Array, known?: KnownChecks): ScannedImage {
+  const { frames, validEnd } = checkImage(image, known);
   const kept = frames.filter((frame) => frame.kind === 'value');
   const liveBytes = kept.reduce((sum, frame) => sum + frame.length, 0);
   const part = liveBytes * 2 >= image.length ? 'subarray' : 'slice';
