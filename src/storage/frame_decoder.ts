@@ -60,8 +60,8 @@ export interface KnownChecks {
 /**
  * Checks an image as `decodeImage` does, and fails as it would, but makes no value: where the
  * valid part ends, and what each frame of it is. The values of the live frames can then be
- * decoded elsewhere with `decodeFrame`, from their bytes alone. What `known` holds is not
- * worked out again; everything else is.
+ * decoded elsewhere with `decodeFrame`, from their bytes alone. A checksum or an ASCII run
+ * that `known` vouches for is not worked out again; everything else is.
  */
 export function checkImage(
   image: Uint8Array,
@@ -112,8 +112,10 @@ function readImage(image: Uint8Array, checkOnly: boolean, known?: KnownChecks): 
     const length = view.getUint32(start, true);
     if (length < 8 || image.length - start - 4 < length - 4) break;
     const bodyEnd = start + length - 4;
-    const crc = known?.crc32(start, bodyEnd) ?? crc32(image, start, bodyEnd);
-    if (view.getUint32(bodyEnd, true) !== crc) break;
+    const stored = view.getUint32(bodyEnd, true);
+    // A checksum found elsewhere may vouch for a frame, never condemn it: a mismatch is
+    // checked here before the rest of the file is given up.
+    if (known?.crc32(start, bodyEnd) !== stored && crc32(image, start, bodyEnd) !== stored) break;
     const reader = new ByteReader(image, start + 4, bodyEnd, checkOnly, known?.isAscii);
     const key = readKey(reader);
     const value = reader.remaining === 0 ? DELETED : readValue(reader);
