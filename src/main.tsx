@@ -34,7 +34,7 @@ export function main(): Promise<void> {
     initializeHive: () => Pref.initializeHive(),
     initAds: () => AdHelper.initAds(),
     requestPortrait: () => systemUi().setPreferredOrientations(['portraitUp', 'portraitDown']),
-    runApp: () => show(<MyApp />),
+    runApp: () => show(<MyApp afterFirstScreen={() => Pref.readAhead()} />),
     showFatal: (reason) => show(<StartupFailure reason={reason} />),
   });
 }

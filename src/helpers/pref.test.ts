@@ -191,6 +191,7 @@ describe('Pref', () => {
       },
     });
     await again.Pref.initializeHive();
+    again.Pref.readAhead();
     await settle();
     expect(made).toHaveLength(1);
     expect(new TextDecoder().decode(made[0].bytes)).toBe(text);
@@ -217,6 +218,7 @@ describe('Pref', () => {
         Promise.reject(new Error('The server list could not be read: its worker could not start')),
     });
     await again.Pref.initializeHive();
+    again.Pref.readAhead();
     await settle();
     expect(again.log).toEqual([
       'The stored server list was not read ahead: The server list could not be read: its worker could not start',
@@ -245,6 +247,7 @@ describe('Pref', () => {
       const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
       setStoredListReader(new InPlaceStoredListReader());
       await app.Pref.initializeHive();
+      app.Pref.readAhead();
       for (let turn = 0; turn < 20; turn++) await settle();
       expect(app.Pref.vpnList.map((record) => record.countryLong)).toEqual(
         Array<string>(40).fill(country),
@@ -275,6 +278,7 @@ describe('Pref', () => {
         }),
     });
     await again.Pref.initializeHive();
+    again.Pref.readAhead();
     await settle();
     const fresh = [again.server('new')];
     again.Pref.vpnList = fresh;
@@ -299,6 +303,7 @@ describe('Pref', () => {
     const { InPlaceStoredListReader, setStoredListReader } = await import('./stored_list_reader');
     setStoredListReader(new InPlaceStoredListReader());
     await again.Pref.initializeHive();
+    again.Pref.readAhead();
     for (let turn = 0; turn < 20; turn++) await settle();
     expect(again.Pref.vpnList.map(fields)).toEqual(list.map(fields));
     expect(fields(again.Pref.vpn)).toEqual(fields(list[0]));

@@ -72,16 +72,23 @@ export class Pref {
 
   /**
    * Opens the box in the application documents directory (or finishes the opening `prepare`
-   * started); start-up waits for it. A long stored list stays bytes at opening; its records
-   * are then made off the main thread, so that the first visit of the list after a restart
-   * finds them ready.
+   * started); start-up waits for it. A long stored list stays bytes at opening: see
+   * `readAhead`.
    */
   static async initializeHive(): Promise<void> {
     const opening = Pref._opening;
     Pref._opening = undefined;
     opening?.log.release();
     Pref._box = await (opening?.box ?? Pref._openBox(devLog));
-    // Once the page is idle, so that the first screen is drawn before any of this work.
+  }
+
+  /**
+   * Makes the stored list's records off the main thread once the page is idle, so that the
+   * first visit of the list after a restart finds them ready. Called once the first screen is
+   * drawn: the copies it hands the list worker are main-thread tasks of their own, and the
+   * rest of start-up is idle time too, in which they would push the first screen back.
+   */
+  static readAhead(): void {
     whenIdle(() => Pref._readStoredList());
   }
 
