@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isStoredFormOf, storedListRecords } from '../src/helpers/list_worker/stored_list';
@@ -85,6 +86,53 @@ async function seed(context: BrowserContext, files: Record<string, Uint8Array>):
   }, plain);
   await page.close();
 }
+
+/**
+ * Seeds one large file: its bytes come to a page of the origin (the context's own, without
+ * the app's policy) through a route, not as an argument of a script.
+ */
+async function seedLarge(context: BrowserContext, name: string, bytes: Uint8Array) {
+  const pageUrl = new URL('/__seed', app.host.url).href;
+  const bytesUrl = new URL('/__seed.bin', app.host.url).href;
+  await context.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  await context.route(bytesUrl, (route) => route.fulfill({ body: Buffer.from(bytes) }));
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  await page.evaluate(
+    async ([url, file]) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const root = await navigator.storage.getDirectory();
+      const writable = await (await root.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    },
+    [bytesUrl, name],
+  );
+  await page.close();
+  await context.unroute(pageUrl);
+  await context.unroute(bytesUrl);
+}
+
+/** The length and SHA-256 of a file in the origin's private file system. */
+async function opfsDigest(context: BrowserContext, name: string) {
+  const page = await sidePage(context);
+  const digest = await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const bytes = await (await (await root.getFileHandle(file)).getFile()).arrayBuffer();
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return {
+      length: bytes.byteLength,
+      sha256: [...hash].map((b) => b.toString(16).padStart(2, '0')).join(''),
+    };
+  }, name);
+  await page.close();
+  return digest;
+}
+
+const digestOf = (bytes: Uint8Array) => ({
+  length: bytes.length,
+  sha256: createHash('sha256').update(bytes).digest('hex'),
+});
 
 const framesOf = (bytes: Uint8Array | undefined) =>
   decodeImage(bytes ?? new Uint8Array(0)).frames.map(({ key, value }) => [key, value]);
@@ -272,6 +320,60 @@ describe('the preference box in the browser', () => {
     expect((await opfsFiles(context))['data.moss']).toEqual(bytes.subarray(0, valid));
     await context.close();
   });
+
+  // A box file of 13 MB, read and checked ahead of its scan while the opening's requests come.
+  const hugeServer = Vpn.fromJson(
+    new Map<string, string | bigint>([
+      ['HostName', 'relay-JP'],
+      ['IP', '198.18.0.1'],
+      ['Ping', '20'],
+      ['Speed', 4_000_000n],
+      ['CountryLong', 'Japan'],
+      ['CountryShort', 'JP'],
+      ['NumVpnSessions', 3n],
+      ['OpenVPN_ConfigData_Base64', btoa(`client\r\n${'remote relay 1194\r\n'.repeat(500_000)}`)],
+    ]),
+  );
+  const HUGE_LIST_FRAME: Frame = {
+    key: 'vpnList',
+    value: stringifyJson([hugeServer, SERVERS[1], SERVERS[2]].map((r) => r.toJson())),
+  };
+
+  it.each([
+    [
+      'a damaged frame after the large one',
+      [HUGE_LIST_FRAME, vpnFrame(SERVERS[0]), vpnFrame(SERVERS[1])],
+      2,
+      40,
+    ],
+    [
+      'damage in the middle of the large frame',
+      [vpnFrame(SERVERS[0]), HUGE_LIST_FRAME, vpnFrame(SERVERS[1])],
+      1,
+      6_000_000,
+    ],
+  ])(
+    'cuts a box of megabytes off at %s at start-up, keeping what came before',
+    async (_, frames, kept, at) => {
+      const context = await newContext();
+      const bytes = encodeFrames(frames).bytes;
+      expect(bytes.length).toBeGreaterThan(12 * 2 ** 20);
+      const valid = framesEnd(bytes, kept);
+      const damaged = bytes.slice();
+      damaged[valid + at] ^= 0x01;
+      await seedLarge(context, 'data.moss', damaged);
+      const { page, waitForLog } = await openHome(context);
+      await waitForLog('Recovering corrupted box.');
+      await changeServer(page, 'Japan').waitFor();
+      expect(await opfsDigest(context, 'data.moss')).toEqual(digestOf(bytes.subarray(0, valid)));
+      if (frames[0] === HUGE_LIST_FRAME) {
+        await changeServer(page, 'Japan').click();
+        expect(await page.getByRole('heading').textContent()).toBe('VPN Locations (3)');
+      }
+      await context.close();
+    },
+    60_000,
+  );
 
   it('restores a lone compaction file', async () => {
     const context = await newContext();

@@ -40,6 +40,20 @@ describe('opening', () => {
     expect(log).toEqual([]);
   });
 
+  it('tells the file system, before its first request, which file it will lock and scan', async () => {
+    class HintedFileSystem extends MemoryFileSystem {
+      expectScan(path: string, lockPath: string): void {
+        this.operations.push(`expectScan ${path} ${lockPath}`);
+      }
+    }
+    const { fs, store } = makeStore(new HintedFileSystem('/documents'));
+    await store.openBox('data');
+    expect(fs.operations.slice(0, 2)).toEqual([
+      `expectScan ${BOX_PATH} ${LOCK_PATH}`,
+      `directoryExists ${DIRECTORY}`,
+    ]);
+  });
+
   it('creates missing parent directories and cuts a trailing separator', async () => {
     const fs = new MemoryFileSystem();
     const store = new BoxStore(fs);

@@ -43,8 +43,11 @@ export class BoxStore {
    * delete the compaction file the first one is writing, nor its lock file when it fails.
    */
   private async _openNew(name: string): Promise<Box> {
-    const files = await this._prepareDirectory(name);
+    const { directory, files } = this._boxFiles(name);
     const { fs, boxPath, compactionPath, lockPath } = files;
+    // Before any request: the file system may start on the file as soon as it has the lock.
+    fs.expectScan?.(boxPath, lockPath);
+    if (!(await fs.directoryExists(directory))) await fs.createDirectory(directory);
     const lock = await lockFile(fs, lockPath);
     let read: ReadHandle | undefined;
     let append: WriteHandle;
@@ -73,7 +76,8 @@ export class BoxStore {
     return box;
   }
 
-  private async _prepareDirectory(name: string): Promise<BoxFiles> {
+  /** The box's directory (without a trailing separator) and the paths of its files. */
+  private _boxFiles(name: string): { directory: string; files: BoxFiles } {
     if (this._directory === undefined) {
       throw new Error('The storage directory must be set before a box is opened');
     }
@@ -85,15 +89,15 @@ export class BoxStore {
     if (directory.length > separator.length && directory.endsWith(separator)) {
       directory = directory.slice(0, -separator.length);
     }
-    if (!(await this._fs.directoryExists(directory))) await this._fs.createDirectory(directory);
     const base = directory.endsWith(separator) ? directory + name : directory + separator + name;
     const boxPath = base + BOX_EXTENSION;
-    return {
+    const files: BoxFiles = {
       fs: this._fs,
       boxPath,
       compactionPath: boxPath.slice(0, -BOX_EXTENSION.length) + COMPACTION_EXTENSION,
       lockPath: base + LOCK_EXTENSION,
     };
+    return { directory, files };
   }
 }
 

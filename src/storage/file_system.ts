@@ -9,6 +9,13 @@ export interface FileSystem {
   readonly separator: string;
   /** Gets ready for the first operation ahead of time (a backend may start a worker). */
   prepare(): void;
+  /**
+   * A hint, before an opening's first request, that the file at `path`, if there is one, is
+   * about to be locked through `lockPath` (`WriteHandle.lock`), opened and scanned whole
+   * (`ReadHandle.scan`): a backend may take the lock now and start reading. Nothing depends
+   * on it.
+   */
+  expectScan?(path: string, lockPath: string): void;
   /** The application documents directory. */
   documentsDirectory(): Promise<string>;
   directoryExists(path: string): Promise<boolean>;

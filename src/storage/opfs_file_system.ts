@@ -24,6 +24,12 @@ export class OpfsFileSystem implements FileSystem {
     this._client.start();
   }
 
+  /** The worker takes the lock and reads a large file between the requests before its scan. */
+  expectScan(path: string, lockPath: string): void {
+    // Only a hint: when it fails, the opening does all the work itself.
+    this._client.call('expectScan', { path, lockPath }).catch(() => {});
+  }
+
   async documentsDirectory(): Promise<string> {
     return '/';
   }

@@ -17,6 +17,8 @@ export interface OpfsArgs {
   createFile: PathArgs;
   deleteFile: PathArgs;
   renameFile: { readonly from: string; readonly to: string };
+  /** The file is about to be locked through `lockPath`, opened and scanned: see FileSystem. */
+  expectScan: PathArgs & { readonly lockPath: string };
   openRead: PathArgs;
   openAppend: PathArgs;
   openWrite: PathArgs;
@@ -51,6 +53,7 @@ export interface OpfsResults {
   createFile: null;
   deleteFile: null;
   renameFile: null;
+  expectScan: null;
   openRead: OpenedFile;
   openAppend: OpenedFile;
   openWrite: OpenedFile;

@@ -8,6 +8,7 @@ import type {
   OpfsWorkerMessage,
 } from './opfs_protocol';
 import { scanImage } from './image_scan';
+import { readAhead, scanReadAhead, type ReadAhead } from './read_ahead';
 import { TextFrame } from './text_frame';
 
 /**
@@ -38,6 +39,8 @@ interface WorkerScope {
 interface SharedAccess {
   readonly access: SyncAccessHandle;
   users: number;
+  /** Counts the writes and truncations made through it. */
+  changes: number;
 }
 
 interface OpenFile {
@@ -118,6 +121,9 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResult
       await (await fileHandle(request.from, false)).move(parent, name);
       return null;
     }
+    case 'expectScan':
+      await startReadAhead(request.path, request.lockPath);
+      return null;
     case 'openRead':
     case 'openAppend':
       return open(request.path, false);
@@ -148,8 +154,9 @@ async function serveHandle(
       return readBytes(access, request.offset, request.length);
     case 'scan':
       // The page gets the live frames only: their check and the rest of the file stay here.
-      return scanImage(readBytes(access, 0, request.length));
+      return scan(file, request.length);
     case 'write': {
+      file.shared.changes++;
       const written = access.write(request.bytes, { at: request.at });
       if (written !== request.bytes.length) {
         throw new Error(`Only ${written} of ${request.bytes.length} bytes were written`);
@@ -160,6 +167,7 @@ async function serveHandle(
       const frame = stages.get(request.stage);
       stages.delete(request.stage);
       const { parts, length } = (frame ?? new TextFrame()).finish(request.key);
+      file.shared.changes++;
       let at = request.at;
       try {
         for (const part of parts) {
@@ -174,6 +182,7 @@ async function serveHandle(
       return length;
     }
     case 'truncate':
+      file.shared.changes++;
       access.truncate(request.length);
       return null;
     case 'flush':
@@ -187,10 +196,7 @@ async function serveHandle(
     case 'close':
       handles.delete(request.handle);
       file.releaseLock?.();
-      if (--file.shared.users === 0) {
-        accesses.delete(file.path);
-        file.shared.access.close();
-      }
+      letGo(file.path, file.shared);
       return null;
   }
 }
@@ -221,7 +227,10 @@ function transferablesOf(result: OpfsResults[keyof OpfsResults]): Transferable[]
 
 async function open(path: string, empty: boolean): Promise<OpenedFile> {
   const shared = await acquire(path, empty);
-  if (empty) shared.access.truncate(0);
+  if (empty) {
+    shared.changes++;
+    shared.access.truncate(0);
+  }
   const handle = nextHandle++;
   handles.set(handle, { path, shared });
   return { handle, size: shared.access.getSize() };
@@ -242,11 +251,18 @@ async function acquire(path: string, create: boolean): Promise<SharedAccess> {
       }
       throw error;
     }
-    shared = { access, users: 0 };
+    shared = { access, users: 0, changes: 0 };
     accesses.set(path, shared);
   }
   shared.users++;
   return shared;
+}
+
+/** One user fewer of the file's access handle, which closes with its last user. */
+function letGo(path: string, shared: SharedAccess): void {
+  if (--shared.users > 0) return;
+  accesses.delete(path);
+  shared.access.close();
 }
 
 async function withAccess(path: string, use: (access: SyncAccessHandle) => void) {
@@ -254,24 +270,109 @@ async function withAccess(path: string, use: (access: SyncAccessHandle) => void)
   try {
     use(shared.access);
   } finally {
-    if (--shared.users === 0) {
-      accesses.delete(path);
-      shared.access.close();
-    }
+    letGo(path, shared);
   }
 }
 
-/** Takes the origin-wide Web Lock named after the file, without waiting; held until close. */
-function lock(file: OpenFile): Promise<void> {
+// Web Locks taken ahead of an opening's own request for them, by the locked file's path.
+const locksAhead = new Map<string, () => void>();
+
+/** Files of this size or more are read ahead of their scan. */
+const READ_AHEAD_FROM = 8 << 20;
+/** A lock or a read taken ahead that the opening has not used within this long is let go. */
+const UNUSED_READ_AHEAD_MS = 10_000;
+
+interface PendingReadAhead {
+  readonly shared: SharedAccess;
+  readonly changes: number;
+  readonly done: Promise<ReadAhead | undefined>;
+}
+// By path, until the file's scan takes it.
+const readsAhead = new Map<string, PendingReadAhead>();
+
+/**
+ * Takes the lock an opening is about to ask for, and starts reading and checking a large
+ * file that it will scan, between the requests that come before the scan: the page sends
+ * them in turns of its busy main thread. Nothing is touched without the lock, which keeps
+ * other tabs from the box; the file's access handle stays open for the read, and what it
+ * read is used only if no write or truncation went through that handle in the meantime.
+ */
+async function startReadAhead(path: string, lockPath: string): Promise<void> {
+  if (readsAhead.has(path) || locksAhead.has(lockPath)) return;
+  let release: () => void;
+  try {
+    release = await takeLock(lockPath);
+  } catch {
+    // Another tab has the box: the opening's own lock request will fail.
+    return;
+  }
+  locksAhead.set(lockPath, release);
+  // An opening that never asks for it must not keep it.
+  setTimeout(() => {
+    if (locksAhead.get(lockPath) !== release) return;
+    locksAhead.delete(lockPath);
+    release();
+  }, UNUSED_READ_AHEAD_MS);
+  let shared: SharedAccess;
+  try {
+    shared = await acquire(path, false);
+  } catch {
+    // No such file, or one open elsewhere: the opening itself will say so.
+    return;
+  }
+  const size = shared.access.getSize();
+  if (size < READ_AHEAD_FROM) {
+    letGo(path, shared);
+    return;
+  }
+  const changes = shared.changes;
+  const read = (into: Uint8Array, at: number) => shared.access.read(into, { at });
+  const done = readAhead(read, size, () => shared.changes !== changes);
+  const pending: PendingReadAhead = { shared, changes, done: done.catch(() => undefined) };
+  readsAhead.set(path, pending);
+  setTimeout(() => dropReadAhead(path, pending), UNUSED_READ_AHEAD_MS);
+}
+
+function dropReadAhead(path: string, pending: PendingReadAhead): void {
+  if (readsAhead.get(path) !== pending) return;
+  readsAhead.delete(path);
+  // Its user of the handle goes once it has stopped reading.
+  void pending.done.then(() => letGo(path, pending.shared));
+}
+
+async function scan(file: OpenFile, length: number) {
+  const pending = readsAhead.get(file.path);
+  if (pending !== undefined && pending.shared === file.shared) {
+    dropReadAhead(file.path, pending);
+    const ahead = await pending.done;
+    const unchanged = pending.changes === file.shared.changes;
+    if (ahead !== undefined && unchanged && ahead.image.length === length) {
+      return scanReadAhead(ahead);
+    }
+  }
+  return scanImage(readBytes(file.shared.access, 0, length));
+}
+
+/**
+ * Takes the origin-wide Web Lock named after the file, without waiting (or the one taken
+ * ahead for it); held until close.
+ */
+async function lock(file: OpenFile): Promise<void> {
+  const early = locksAhead.get(file.path);
+  locksAhead.delete(file.path);
+  file.releaseLock = early ?? (await takeLock(file.path));
+}
+
+/** The Web Lock named after the file, if it is free; resolves with its release. */
+function takeLock(path: string): Promise<() => void> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(`box-file-lock:${file.path}`, { ifAvailable: true }, (granted) => {
+      .request(`box-file-lock:${path}`, { ifAvailable: true }, (granted) => {
         if (granted === null) {
-          reject(new LockedError(file.path));
+          reject(new LockedError(path));
           return undefined;
         }
-        resolve();
-        return new Promise<void>((release) => (file.releaseLock = release));
+        return new Promise<void>((release) => resolve(release));
       })
       .catch(reject);
   });
