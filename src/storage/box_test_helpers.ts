@@ -2,7 +2,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { setLogSink } from '../shell/log';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
-import type { BoxKey, BoxValue, Frame } from './box_value';
+import { DELETED, type BoxKey, type BoxValue, type Frame } from './box_value';
 import { decodeImage } from './frame_decoder';
 import { encodeFrames } from './frame_encoder';
 import { LazyText } from './lazy_text';
@@ -57,3 +57,15 @@ export function textIn(box: Box, key: BoxKey): BoxValue | undefined {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * A box image of frames of every size around cells of 16 bytes: long texts, a short one, a
+ * deleted key and a text that is not ASCII.
+ */
+export const MIXED_IMAGE = encodeFrames([
+  { key: 'vpnList', value: 'a'.repeat(150) },
+  { key: 'vpn', value: '{}' },
+  { key: 'vpn', value: DELETED },
+  { key: 'vpnList', value: `é${'b'.repeat(90)}` },
+  { key: 7, value: 'c'.repeat(200) },
+]).bytes;

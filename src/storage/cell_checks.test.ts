@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { DELETED } from './box_value';
+import { MIXED_IMAGE } from './box_test_helpers';
 import { checkCells, knownFromCells, type CellChecks } from './cell_checks';
 import { crc32 } from './crc32';
 import { checkImage } from './frame_decoder';
@@ -24,14 +24,7 @@ function cellsOf(image: Uint8Array, cellBytes = CELL): CellChecks {
   return { cellBytes, ...checkCells(whole, cellBytes) };
 }
 
-// Texts long enough to cover whole cells, a deleted key and a short frame between them.
-const image = encodeFrames([
-  { key: 'vpnList', value: 'a'.repeat(150) },
-  { key: 'vpn', value: '{}' },
-  { key: 'vpn', value: DELETED },
-  { key: 'vpnList', value: `é${'b'.repeat(90)}` },
-  { key: 7, value: 'c'.repeat(200) },
-]).bytes;
+const image = MIXED_IMAGE;
 
 describe('knownFromCells', () => {
   it('gives the CRC-32 of every range that covers a whole cell, and none for the others', () => {

@@ -1,20 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { DELETED } from './box_value';
-import { encodeFrames } from './frame_encoder';
+import { MIXED_IMAGE } from './box_test_helpers';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead } from './read_ahead';
 
 const CELL = 16;
 
-// Frames of every size around the cells, a deleted key and a text that is not ASCII.
-const image = encodeFrames([
-  { key: 'vpnList', value: 'a'.repeat(150) },
-  { key: 'vpn', value: '{}' },
-  { key: 'vpn', value: DELETED },
-  { key: 'vpnList', value: `é${'b'.repeat(90)}` },
-  { key: 7, value: 'c'.repeat(200) },
-]).bytes;
+const image = MIXED_IMAGE;
 
 function fileOf(bytes: Uint8Array) {
   const reads: [number, number][] = [];
