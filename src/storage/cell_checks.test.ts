@@ -18,7 +18,7 @@ function asciiBytes(length: number, seed: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The checks a helper would give for every whole cell of `image`. */
+/** The checks of every whole cell of `image`, as the read-ahead makes them. */
 function cellsOf(image: Uint8Array, cellBytes = CELL): CellChecks {
   const whole = image.subarray(0, Math.floor(image.length / cellBytes) * cellBytes);
   return { cellBytes, ...checkCells(whole, cellBytes) };

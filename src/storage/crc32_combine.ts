@@ -1,6 +1,6 @@
 /**
  * The CRC-32 of A‖B from the CRC-32 of A, that of B and the length of B, so that pieces of a
- * long run can be checksummed apart (on other threads) and joined exactly.
+ * long run can be checksummed apart (a cell at a time, as a file is read) and joined exactly.
  *
  * Why it works. Let R(r, M) be the register after feeding M to the bare shift register that
  * starts at r (no presetting, no final inversion). Every step is linear over GF(2), so

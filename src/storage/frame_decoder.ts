@@ -49,7 +49,7 @@ export interface CheckedFrame {
   readonly kind: 'value' | 'deleted' | 'superseded';
 }
 
-/** Checks of parts of an image made before it is read, on other threads. */
+/** Checks of parts of an image made before it is scanned (while it was read). */
 export interface KnownChecks {
   /** The CRC-32 of image[start..end), when it is known. */
   readonly crc32: (start: number, end: number) => number | undefined;
