@@ -1,5 +1,5 @@
 import { firstByteOf, NOT_ASCII } from '../platform/bytes/first_byte_of';
-import { crc32 } from './crc32';
+import { crc32, crc32Ascii } from './crc32';
 import { crc32Combine } from './crc32_combine';
 import type { KnownChecks } from './frame_decoder';
 
@@ -21,9 +21,9 @@ export function checkCells(
   const crcs: number[] = [];
   const ascii: boolean[] = [];
   for (let at = 0; at + cellBytes <= bytes.length; at += cellBytes) {
-    const cell = bytes.subarray(at, at + cellBytes);
-    crcs.push(crc32(cell));
-    ascii.push(firstByteOf(cell, NOT_ASCII) < 0);
+    const found = crc32Ascii(bytes.subarray(at, at + cellBytes));
+    crcs.push(found.crc);
+    ascii.push(found.ascii);
   }
   return { crcs, ascii };
 }

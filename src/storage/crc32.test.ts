@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32, crc32Ascii } from './crc32';
 
 // The definition, one byte at a time, to hold the fast version against.
 function byteAtATime(bytes: Uint8Array): number {
@@ -40,5 +40,23 @@ describe('crc32', () => {
     }
     const allOnes = new Uint8Array(1000).fill(0xff);
     expect(crc32(allOnes)).toBe(zlibCrc32(allOnes));
+  });
+});
+
+describe('crc32Ascii', () => {
+  it('gives the CRC-32 and tells ASCII, whatever the length, the alignment and the foreign byte', () => {
+    const buffer = new Uint8Array(200);
+    for (let i = 0; i < buffer.length; i++) buffer[i] = 0x20 + ((i * 7) % 95);
+    for (const offset of [0, 1, 2, 3]) {
+      for (const length of [0, 1, 15, 63, 64, 65, 80, 150]) {
+        const bytes = buffer.subarray(offset, offset + length);
+        expect(crc32Ascii(bytes)).toEqual({ crc: crc32(bytes), ascii: true });
+        for (let at = 0; at < length; at++) {
+          const foreign = bytes.slice();
+          foreign[at] = 0x80 | at;
+          expect(crc32Ascii(foreign)).toEqual({ crc: crc32(foreign), ascii: false });
+        }
+      }
+    }
   });
 });

@@ -43,14 +43,20 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous
   return ~c >>> 0;
 }
 
+// The bitwise or of the words the last `blocks` call read.
+let wordsOr = 0;
+
 /** Sixteen bytes (four words) a step; kept apart so that the hot loop stays small. */
 function blocks(crc: number, words: Int32Array): number {
   let c = crc;
+  let or = 0;
   for (let w = 0; w < words.length; w += 4) {
-    c ^= words[w];
+    const x = words[w];
+    c ^= x;
     const a = words[w + 1];
     const b = words[w + 2];
     const d = words[w + 3];
+    or |= x | a | b | d;
     c =
       T15[c & 0xff] ^
       T14[(c >>> 8) & 0xff] ^
@@ -69,5 +75,29 @@ function blocks(crc: number, words: Int32Array): number {
       T1[(d >>> 16) & 0xff] ^
       T0[d >>> 24];
   }
+  wordsOr = or;
   return c;
+}
+
+/** The CRC-32 of `bytes` and whether they are all ASCII, found in one pass. */
+export function crc32Ascii(bytes: Uint8Array): { crc: number; ascii: boolean } {
+  let c = ~0;
+  let or = 0;
+  let i = 0;
+  const end = bytes.length;
+  if (LITTLE_ENDIAN && end >= WORDS_FROM) {
+    while (((bytes.byteOffset + i) & 3) !== 0) {
+      or |= bytes[i];
+      c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+    }
+    const count = ((end - i) >>> 4) << 2;
+    c = blocks(c, new Int32Array(bytes.buffer, bytes.byteOffset + i, count));
+    or |= wordsOr;
+    i += count * 4;
+  }
+  for (; i < end; i++) {
+    or |= bytes[i];
+    c = (c >>> 8) ^ T0[(c ^ bytes[i]) & 0xff];
+  }
+  return { crc: ~c >>> 0, ascii: (or & 0x80808080) === 0 };
 }
