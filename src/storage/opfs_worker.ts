@@ -315,16 +315,14 @@ async function startReadAhead(path: string, lockPath: string): Promise<void> {
   }, UNUSED_READ_AHEAD_MS);
   let shared: SharedAccess;
   try {
+    // Its size first: opening an access handle costs more, and most boxes are small.
+    if ((await (await fileHandle(path, false)).getFile()).size < READ_AHEAD_FROM) return;
     shared = await acquire(path, false);
   } catch {
     // No such file, or one open elsewhere: the opening itself will say so.
     return;
   }
   const size = shared.access.getSize();
-  if (size < READ_AHEAD_FROM) {
-    letGo(path, shared);
-    return;
-  }
   const changes = shared.changes;
   const read = (into: Uint8Array, at: number) => shared.access.read(into, { at });
   const done = readAhead(read, size, () => shared.changes !== changes);
