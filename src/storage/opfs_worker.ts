@@ -339,8 +339,9 @@ function dropReadAhead(path: string, pending: PendingReadAhead): void {
 }
 
 async function scan(file: OpenFile, length: number) {
+  // A read ahead holds a user of the file's access handle, so it shares `file`'s.
   const pending = readsAhead.get(file.path);
-  if (pending !== undefined && pending.shared === file.shared) {
+  if (pending !== undefined) {
     dropReadAhead(file.path, pending);
     const ahead = await pending.done;
     const unchanged = pending.changes === file.shared.changes;
