@@ -21,7 +21,7 @@ import {
   type BenchPage,
   type OnDiskContext,
 } from './page_kit';
-import { median } from './bench_kit';
+import { median, medianInterval } from './bench_kit';
 
 // Page metrics on a phone-like budget: Chromium with its CPU slowed four times. With
 // BENCH_BEFORE_DIST set, the build it names and this one take turns, run by run;
@@ -137,6 +137,8 @@ interface BuildFigures {
   readonly restarts: Map<number, number[]>;
 }
 
+const signed = (value: number): string => `${value >= 0 ? '+' : '−'}${ms(Math.abs(value))}`;
+
 async function main(): Promise<void> {
   const builds = benchBuilds();
   const apps = await Promise.all(builds.map((build) => startBenchApp(build.distDir)));
@@ -146,32 +148,42 @@ async function main(): Promise<void> {
       for (const [index, app] of apps.entries())
         figures[index].splashRuns.push(await splashPaint(app));
     }
-    for (const servers of [0, 250, LONG_LIST]) {
-      const pages: BenchPage[] = [];
-      const storages: OnDiskContext[] = [];
-      try {
-        for (const app of apps) {
+    // Every box size's profile is ready before the first restart, and the restarts take turns
+    // among them too, so that a change of load falls on the empty box's figure as on the rest.
+    const sizes = [0, 250, LONG_LIST];
+    const storages: OnDiskContext[] = [];
+    try {
+      const pages: BenchPage[][] = [];
+      for (const app of apps) {
+        const ofBuild: BenchPage[] = [];
+        for (const servers of sizes) {
           const storage = await onDiskContext();
           storages.push(storage);
-          pages.push(await storedListPage(app, storage, servers));
+          ofBuild.push(await storedListPage(app, storage, servers));
         }
-        const paints: number[][] = apps.map(() => []);
-        // A new profile's first restarts also fill its caches on disk: not counted.
-        for (const [index, app] of apps.entries()) {
-          [pages[index]] = await restartSplash(app, pages[index]);
-        }
-        for (let run = 0; run < RUNS; run++) {
+        pages.push(ofBuild);
+      }
+      // A new profile's first restarts also fill its caches on disk: not counted.
+      for (const [index, app] of apps.entries()) {
+        for (const at of sizes.keys())
+          [pages[index][at]] = await restartSplash(app, pages[index][at]);
+      }
+      const paints = apps.map(() => sizes.map((): number[] => []));
+      for (let run = 0; run < RUNS; run++) {
+        for (const at of sizes.keys()) {
           for (const [index, app] of apps.entries()) {
-            const [next, splash] = await restartSplash(app, pages[index]);
-            pages[index] = next;
-            paints[index].push(splash);
+            const [next, splash] = await restartSplash(app, pages[index][at]);
+            pages[index][at] = next;
+            paints[index][at].push(splash);
           }
         }
-        paints.forEach((list, index) => figures[index].restarts.set(servers, list));
-      } finally {
-        for (const storage of storages) await storage.remove();
-        for (const app of apps) await app.control('DELETE', '/__control/relay-list');
       }
+      for (const [index, ofBuild] of paints.entries()) {
+        for (const [at, list] of ofBuild.entries()) figures[index].restarts.set(sizes[at], list);
+      }
+    } finally {
+      for (const storage of storages) await storage.remove();
+      for (const app of apps) await app.control('DELETE', '/__control/relay-list');
     }
 
     const cpu = cpus()[0]?.model ?? 'unknown CPU';
@@ -207,11 +219,18 @@ async function main(): Promise<void> {
         `After a restart with ${what}: the splash screen's first paint (${of})`,
         figures.map((f) => {
           const paints = f.restarts.get(servers) ?? [];
-          const over = median(paints) - median(f.restarts.get(0) ?? []);
-          const past = servers === 0 ? '' : `, empty ${over >= 0 ? '+' : '−'}${ms(Math.abs(over))}`;
-          return `${ms(median(paints))} (${range(paints)}${past})`;
+          const empty = f.restarts.get(0) ?? [];
+          if (servers === 0) return `${ms(median(paints))} (${range(paints)})`;
+          // Each run's restarts follow one another, so the run's own difference leaves out
+          // the load's drift from run to run.
+          const paired = paints.map((paint, run) => paint - empty[run]);
+          const [low, high] = medianInterval(paired);
+          return (
+            `${ms(median(paints))} (${range(paints)}, empty ${signed(median(paints) - median(empty))}; ` +
+            `paired ${signed(median(paired))}, 95% ${signed(low)} to ${signed(high)})`
+          );
         }),
-        servers === 0 ? '' : '≤ empty + 50 ms',
+        servers === 0 ? '' : 'paired ≤ empty + 50 ms',
       );
     }
     for (const [index, build] of builds.entries()) {
