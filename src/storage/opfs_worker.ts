@@ -7,6 +7,7 @@ import type {
   OpfsResults,
   OpfsWorkerMessage,
 } from './opfs_protocol';
+import { CellCheckers } from './cell_checkers';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead, type ReadAhead } from './read_ahead';
 import { TextFrame } from './text_frame';
@@ -99,9 +100,11 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResult
     case 'fileExists':
       return found(fileHandle(request.path, false));
     case 'createFile':
+      await hintSettled(request.path);
       await withAccess(request.path, (access) => access.truncate(0));
       return null;
     case 'deleteFile': {
+      await hintSettled(request.path);
       const [parent, name] = await parentOf(request.path);
       await parent.removeEntry(name);
       return null;
@@ -117,12 +120,15 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResult
       // under the new name. Nothing is said of the moved file's bytes reaching the disk, and
       // the Standard says a sync access handle's close() does not ensure that: its flush()
       // asks for it, which is why the box flushes the compaction file before it renames it.
+      await hintSettled(request.from);
+      await hintSettled(request.to);
       const [parent, name] = await parentOf(request.to);
       await (await fileHandle(request.from, false)).move(parent, name);
       return null;
     }
     case 'expectScan':
-      await startReadAhead(request.path, request.lockPath);
+      // Not waited for: the requests before the lock have nothing to do with what it takes.
+      expectScan(request.path, request.lockPath);
       return null;
     case 'openRead':
     case 'openAppend':
@@ -236,26 +242,44 @@ async function open(path: string, empty: boolean): Promise<OpenedFile> {
   return { handle, size: shared.access.getSize() };
 }
 
+// Access handles being made, by path: a read ahead may make one while a request does.
+const acquiring = new Map<string, Promise<unknown>>();
+
 /** The file's shared access handle, made on first use. */
 async function acquire(path: string, create: boolean): Promise<SharedAccess> {
+  // A second handle on the file would fail as if another tab had it: wait for the first.
+  for (let making = acquiring.get(path); making !== undefined; making = acquiring.get(path)) {
+    await making;
+  }
   let shared = accesses.get(path);
   if (shared === undefined) {
-    const file = await fileHandle(path, create);
-    let access: SyncAccessHandle;
+    const made = makeAccess(path, create);
+    acquiring.set(
+      path,
+      made.catch(() => undefined),
+    );
     try {
-      access = await file.createSyncAccessHandle();
-    } catch (error) {
-      // Another tab has the file open.
-      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-        throw new LockedError(path);
-      }
-      throw error;
+      shared = { access: await made, users: 0, changes: 0 };
+    } finally {
+      acquiring.delete(path);
     }
-    shared = { access, users: 0, changes: 0 };
     accesses.set(path, shared);
   }
   shared.users++;
   return shared;
+}
+
+async function makeAccess(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const file = await fileHandle(path, create);
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    // Another tab has the file open.
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new LockedError(path);
+    }
+    throw error;
+  }
 }
 
 /** One user fewer of the file's access handle, which closes with its last user. */
@@ -291,20 +315,47 @@ interface PendingReadAhead {
 const readsAhead = new Map<string, PendingReadAhead>();
 
 /**
- * Takes the lock an opening is about to ask for, and starts reading and checking a large
- * file that it will scan, between the requests that come before the scan: the page sends
- * them in turns of its busy main thread. Nothing is touched without the lock, which keeps
- * other tabs from the box; the file's access handle stays open for the read, and what it
- * read is used only if no write or truncation went through that handle in the meantime.
+ * Hints being acted on, by the path of their file and of its lock file: until they settle,
+ * a request for the lock waits for `locked`, and one that needs the read ahead or changes
+ * the file waits for `started`. The requests before the lock go on meanwhile.
  */
-async function startReadAhead(path: string, lockPath: string): Promise<void> {
-  if (readsAhead.has(path) || locksAhead.has(lockPath)) return;
+const hints = new Map<
+  string,
+  { readonly locked: Promise<void>; readonly started: Promise<void> }
+>();
+
+function hintSettled(path: string): Promise<void> | undefined {
+  return hints.get(path)?.started;
+}
+
+function expectScan(path: string, lockPath: string): void {
+  if (hints.has(path) || hints.has(lockPath) || readsAhead.has(path) || locksAhead.has(lockPath)) {
+    return;
+  }
+  // Started first: a helper takes about as long to start as the lock and the size below.
+  const helpers = new CellCheckers(checkHelperCount(), startCellCheckWorker);
+  const locked = lockAhead(lockPath);
+  const started = locked
+    .then((held) => (held ? startReadAhead(path, helpers) : undefined))
+    .catch(() => undefined)
+    .finally(() => {
+      if (!readsAhead.has(path)) helpers.close();
+      hints.delete(path);
+      hints.delete(lockPath);
+    });
+  const hint = { locked: locked.then(() => undefined), started };
+  hints.set(path, hint);
+  hints.set(lockPath, hint);
+}
+
+/** Takes the lock an opening is about to ask for, if it is free; says whether it did. */
+async function lockAhead(lockPath: string): Promise<boolean> {
   let release: () => void;
   try {
     release = await takeLock(lockPath);
   } catch {
     // Another tab has the box: the opening's own lock request will fail.
-    return;
+    return false;
   }
   locksAhead.set(lockPath, release);
   // An opening that never asks for it must not keep it.
@@ -313,6 +364,17 @@ async function startReadAhead(path: string, lockPath: string): Promise<void> {
     locksAhead.delete(lockPath);
     release();
   }, UNUSED_READ_AHEAD_MS);
+  return true;
+}
+
+/**
+ * Starts reading and checking a large file that an opening will scan, between the requests
+ * that come before the scan: the page sends them in turns of its busy main thread. Called
+ * with the box's lock held, which keeps other tabs from it; the file's access handle stays
+ * open for the read, and what it read is used only if no write or truncation went through
+ * that handle in the meantime.
+ */
+async function startReadAhead(path: string, helpers: CellCheckers): Promise<void> {
   let shared: SharedAccess;
   try {
     // Its size first: opening an access handle costs more, and most boxes are small.
@@ -325,11 +387,24 @@ async function startReadAhead(path: string, lockPath: string): Promise<void> {
   const size = shared.access.getSize();
   const changes = shared.changes;
   const read = (into: Uint8Array, at: number) => shared.access.read(into, { at });
-  const done = readAhead(read, size, () => shared.changes !== changes);
+  const done = readAhead(read, size, () => shared.changes !== changes, { helpers });
+  void done.finally(() => helpers.close()).catch(() => {});
   const pending: PendingReadAhead = { shared, changes, done: done.catch(() => undefined) };
   readsAhead.set(path, pending);
   setTimeout(() => dropReadAhead(path, pending), UNUSED_READ_AHEAD_MS);
 }
+
+/**
+ * Helpers for checking a large file's cells: its CRC-32 takes about twice its read, so two
+ * keep up with this worker's reading. None on a phone with few cores, where they would take
+ * time from the page.
+ */
+function checkHelperCount(): number {
+  return Math.min(2, Math.max(0, navigator.hardwareConcurrency - 2));
+}
+
+const startCellCheckWorker = () =>
+  new Worker(new URL('./cell_check_worker.ts', import.meta.url), { type: 'module' });
 
 function dropReadAhead(path: string, pending: PendingReadAhead): void {
   if (readsAhead.get(path) !== pending) return;
@@ -339,6 +414,7 @@ function dropReadAhead(path: string, pending: PendingReadAhead): void {
 }
 
 async function scan(file: OpenFile, length: number) {
+  await hintSettled(file.path);
   // A read ahead holds a user of the file's access handle, so it shares `file`'s.
   const pending = readsAhead.get(file.path);
   if (pending !== undefined) {
@@ -357,6 +433,7 @@ async function scan(file: OpenFile, length: number) {
  * ahead for it); held until close.
  */
 async function lock(file: OpenFile): Promise<void> {
+  await hints.get(file.path)?.locked;
   const early = locksAhead.get(file.path);
   locksAhead.delete(file.path);
   file.releaseLock = early ?? (await takeLock(file.path));

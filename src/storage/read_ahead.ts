@@ -1,3 +1,4 @@
+import type { CellResults } from './cell_check_protocol';
 import { CELL_BYTES, checkCells, knownFromCells, type CellChecks } from './cell_checks';
 import { scanImage, type ScannedImage } from './image_scan';
 
@@ -12,33 +13,42 @@ export interface ReadAheadOptions {
   /** Cells read and checked in one turn of the event loop. */
   readonly cellsPerTurn?: number;
   readonly turn?: () => Promise<void>;
+  /** Other threads that may check a step's cells while the next one is read. */
+  readonly helpers?: {
+    offer(bytes: Uint8Array, cellBytes: number): Promise<CellResults> | undefined;
+  };
 }
 
 /**
- * Reads a file of `size` bytes a few cells at a time, checking each cell as it comes, and
- * gives the event loop a turn before each step, so that requests are served meanwhile.
- * Stops with nothing once `stale` says the file has changed.
+ * Reads a file of `size` bytes a few cells at a time, checking each cell as it comes (or
+ * having a helper check it: one that fails leaves it to be checked here), and gives the event
+ * loop a turn before each step, so that requests are served meanwhile. Stops with nothing
+ * once `stale` says the file has changed.
  */
 export async function readAhead(
   read: (into: Uint8Array, at: number) => void,
   size: number,
   stale: () => boolean,
-  { cellBytes = CELL_BYTES, cellsPerTurn = 4, turn = nextTurn }: ReadAheadOptions = {},
+  { cellBytes = CELL_BYTES, cellsPerTurn = 4, turn = nextTurn, helpers }: ReadAheadOptions = {},
 ): Promise<ReadAhead | undefined> {
   const image = new Uint8Array(size);
-  const crcs: number[] = [];
-  const ascii: boolean[] = [];
+  const steps: (CellResults | Promise<CellResults>)[] = [];
   const step = cellBytes * cellsPerTurn;
   for (let at = 0; at < size; at += step) {
     await turn();
     if (stale()) return undefined;
     const slice = image.subarray(at, Math.min(size, at + step));
     read(slice, at);
-    const found = checkCells(slice, cellBytes);
-    for (let i = 0; i < found.crcs.length; i++) {
-      crcs.push(found.crcs[i]);
-      ascii.push(found.ascii[i]);
-    }
+    const elsewhere = helpers?.offer(slice, cellBytes);
+    steps.push(
+      elsewhere?.catch(() => checkCells(slice, cellBytes)) ?? checkCells(slice, cellBytes),
+    );
+  }
+  const crcs: number[] = [];
+  const ascii: boolean[] = [];
+  for (const found of await Promise.all(steps)) {
+    crcs.push(...found.crcs);
+    ascii.push(...found.ascii);
   }
   return { image, cells: { cellBytes, crcs, ascii } };
 }
