@@ -1,6 +1,6 @@
 /** Messages between the file worker and the helpers that check a large file's cells. */
 
-/** Check these bytes, a whole number of cells; the bytes are the helper's to drop. */
+/** Check these bytes, a whole number of cells; their buffer comes back with the answer. */
 export interface CellCheckJob {
   readonly id: number;
   readonly bytes: Uint8Array;
@@ -15,5 +15,5 @@ export interface CellResults {
 
 export type CellCheckAnswer =
   | { readonly ready: true }
-  | ({ readonly id: number } & CellResults)
-  | { readonly id: number; readonly failed: string };
+  | ({ readonly id: number; readonly spare: ArrayBuffer } & CellResults)
+  | { readonly id: number; readonly spare: ArrayBuffer; readonly failed: string };

@@ -6,22 +6,22 @@ import type { CellCheckAnswer, CellCheckJob } from './cell_check_protocol';
 
 interface HelperScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<CellCheckJob>) => void): void;
-  postMessage(message: CellCheckAnswer): void;
+  postMessage(message: CellCheckAnswer, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as HelperScope;
 
 scope.addEventListener('message', ({ data: { id, bytes, cellBytes } }) => {
+  // The buffer goes back, to be filled again: a new one costs more than the copy into it.
+  const spare = bytes.buffer as ArrayBuffer;
   let answer: CellCheckAnswer;
   try {
-    answer = { id, ...checkCells(bytes, cellBytes) };
+    answer = { id, spare, ...checkCells(bytes, cellBytes) };
   } catch (error) {
-    answer = { id, failed: String(error) };
+    answer = { id, spare, failed: String(error) };
   }
-  // Detaching frees the copy now, not at this helper's next collection.
-  (bytes.buffer as { transfer?: (length: number) => unknown }).transfer?.(0);
-  scope.postMessage(answer);
+  scope.postMessage(answer, [spare]);
 });
 // A first check compiles the loop, which otherwise makes the first job several times slower.
 checkCells(new Uint8Array(CELL_BYTES), CELL_BYTES);
-scope.postMessage({ ready: true });
+scope.postMessage({ ready: true }, []);

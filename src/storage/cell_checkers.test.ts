@@ -28,7 +28,7 @@ class FakeHelper extends EventTarget implements CheckWorker {
     const entry = this.jobs.shift();
     if (entry === undefined) throw new Error('No job to answer');
     const { id, bytes, cellBytes } = entry.job;
-    this.send({ id, ...checkCells(bytes, cellBytes) });
+    this.send({ id, spare: bytes.buffer as ArrayBuffer, ...checkCells(bytes, cellBytes) });
   }
 }
 
@@ -63,6 +63,21 @@ describe('CellCheckers', () => {
     await expect(answer).resolves.toEqual(checkCells(bytes, CELL));
   });
 
+  it('fills the buffers that come back with the next jobs', async () => {
+    const { checkers, helpers } = pool(1);
+    helpers[0].send({ ready: true });
+    void checkers.offer(bytes, CELL);
+    const returned = helpers[0].jobs[0].job.bytes.buffer;
+    helpers[0].answer();
+    const shorter = bytes.subarray(0, CELL);
+    const answer = checkers.offer(shorter, CELL);
+    const [{ job }] = helpers[0].jobs;
+    expect(job.bytes.buffer).toBe(returned);
+    expect(job.bytes).toEqual(shorter);
+    helpers[0].answer();
+    await expect(answer).resolves.toEqual(checkCells(shorter, CELL));
+  });
+
   it('gives each job to the least busy helper with room, and none when all are full', async () => {
     const { checkers, helpers } = pool(2);
     for (const helper of helpers) helper.send({ ready: true });
@@ -76,7 +91,11 @@ describe('CellCheckers', () => {
   });
 
   it.each([
-    ['fails the job it could not check', (h: FakeHelper) => h.send({ id: 1, failed: 'No' }), 'No'],
+    [
+      'fails the job it could not check',
+      (h: FakeHelper) => h.send({ id: 1, spare: new ArrayBuffer(8), failed: 'No' }),
+      'No',
+    ],
     [
       'fails every job of a helper that failed, and ends it',
       (h: FakeHelper) => h.dispatchEvent(new Event('error')),

@@ -40,6 +40,8 @@ interface Helper {
 export class CellCheckers {
   private readonly _helpers: Helper[] = [];
   private _nextId = 1;
+  /** Buffers of answered jobs, for the next ones: filling one costs less than a new one. */
+  private readonly _spares: ArrayBuffer[] = [];
 
   constructor(count: number, start: () => CheckWorker) {
     for (let i = 0; i < count; i++) {
@@ -74,7 +76,14 @@ export class CellCheckers {
     if (helper === undefined) return undefined;
     const chosen = helper;
     const id = this._nextId++;
-    const copy = bytes.slice();
+    const spare = this._spares.pop();
+    let copy: Uint8Array<ArrayBuffer>;
+    if (spare !== undefined && spare.byteLength >= bytes.length) {
+      copy = new Uint8Array(spare, 0, bytes.length);
+      copy.set(bytes);
+    } else {
+      copy = bytes.slice();
+    }
     return new Promise<CellResults>((resolve, reject) => {
       const deadline = setTimeout(
         () => this._break(chosen, `A cell check took over ${JOB_TIMEOUT_MS} ms`),
@@ -89,6 +98,7 @@ export class CellCheckers {
   /** Ends every helper; jobs still out fail. */
   close(): void {
     for (const helper of this._helpers) this._break(helper, 'The cell check helpers were ended');
+    this._spares.length = 0;
   }
 
   private _receive(helper: Helper, answer: CellCheckAnswer): void {
@@ -96,6 +106,7 @@ export class CellCheckers {
       helper.ready = true;
       return;
     }
+    if (!helper.broken) this._spares.push(answer.spare);
     const job = helper.jobs.get(answer.id);
     if (job === undefined) return;
     helper.jobs.delete(answer.id);

@@ -310,6 +310,8 @@ interface PendingReadAhead {
   readonly shared: SharedAccess;
   readonly changes: number;
   readonly done: Promise<ReadAhead | undefined>;
+  /** Says the scan waits for it: no more requests are coming, so it need not give turns. */
+  readonly rush: () => void;
 }
 // By path, until the file's scan takes it.
 const readsAhead = new Map<string, PendingReadAhead>();
@@ -387,20 +389,32 @@ async function startReadAhead(path: string, helpers: CellCheckers): Promise<void
   const size = shared.access.getSize();
   const changes = shared.changes;
   const read = (into: Uint8Array, at: number) => shared.access.read(into, { at });
-  const done = readAhead(read, size, () => shared.changes !== changes, { helpers });
+  let hurry = false;
+  const done = readAhead(read, size, () => shared.changes !== changes, {
+    helpers,
+    hurry: () => hurry,
+  });
   void done.finally(() => helpers.close()).catch(() => {});
-  const pending: PendingReadAhead = { shared, changes, done: done.catch(() => undefined) };
+  const pending: PendingReadAhead = {
+    shared,
+    changes,
+    done: done.catch(() => undefined),
+    rush: () => {
+      hurry = true;
+    },
+  };
   readsAhead.set(path, pending);
   setTimeout(() => dropReadAhead(path, pending), UNUSED_READ_AHEAD_MS);
 }
 
 /**
- * Helpers for checking a large file's cells: its CRC-32 takes about twice its read, so two
- * keep up with this worker's reading. None on a phone with few cores, where they would take
- * time from the page.
+ * Helpers for checking a large file's cells: its CRC-32 takes about twice as long as its read
+ * and the copy for a helper together, and once the scan is asked for, the rest is read at once
+ * and checked by all of them. Fewer on a phone with few cores, where they would take time from
+ * the page, and none on one with two.
  */
 function checkHelperCount(): number {
-  return Math.min(2, Math.max(0, navigator.hardwareConcurrency - 2));
+  return Math.min(3, Math.max(0, navigator.hardwareConcurrency - 2));
 }
 
 const startCellCheckWorker = () =>
@@ -419,6 +433,7 @@ async function scan(file: OpenFile, length: number) {
   const pending = readsAhead.get(file.path);
   if (pending !== undefined) {
     dropReadAhead(file.path, pending);
+    pending.rush();
     const ahead = await pending.done;
     const unchanged = pending.changes === file.shared.changes;
     if (ahead !== undefined && unchanged && ahead.image.length === length) {

@@ -28,6 +28,7 @@ describe('readAhead', () => {
       const ahead = await readAhead(read, part.length, () => false, {
         cellBytes: CELL,
         cellsPerTurn: 2,
+        cellsPerCheck: 3,
         turn,
       });
       expect(ahead).toBeDefined();
@@ -45,6 +46,7 @@ describe('readAhead', () => {
     const alone = await readAhead(read, image.length, () => false, {
       cellBytes: CELL,
       cellsPerTurn: 1,
+      cellsPerCheck: 1,
       turn: async () => {},
     });
     // In turn: taken and answered late, refused, taken and failed.
@@ -65,6 +67,7 @@ describe('readAhead', () => {
     const helped = await readAhead(read, image.length, () => false, {
       cellBytes: CELL,
       cellsPerTurn: 1,
+      cellsPerCheck: 1,
       turn: async () => {},
       helpers,
     });
@@ -72,6 +75,23 @@ describe('readAhead', () => {
     expect(given.length).toBeGreaterThan(offers / 2);
     expect(helped?.cells).toEqual(alone?.cells);
     expect(helped?.image).toEqual(image);
+  });
+
+  it('reads the rest at once, without turns, once it is told to hurry', async () => {
+    const { read, reads } = fileOf(image);
+    let turns = 0;
+    const ahead = await readAhead(read, image.length, () => false, {
+      cellBytes: CELL,
+      turn: async () => void turns++,
+      hurry: () => turns === 2,
+    });
+    expect(turns).toBe(2);
+    expect(reads).toEqual([
+      [0, CELL],
+      [CELL, CELL],
+      [2 * CELL, image.length - 2 * CELL],
+    ]);
+    expect(ahead !== undefined && scanReadAhead(ahead)).toEqual(scanImage(image));
   });
 
   it('stops reading, with nothing, once the file has changed', async () => {

@@ -10,43 +10,64 @@ export interface ReadAhead {
 
 export interface ReadAheadOptions {
   readonly cellBytes?: number;
-  /** Cells read and checked in one turn of the event loop. */
+  /** Cells read in one turn of the event loop: a request that comes meanwhile waits for them. */
   readonly cellsPerTurn?: number;
+  /** Cells checked together, here or by a helper. */
+  readonly cellsPerCheck?: number;
   readonly turn?: () => Promise<void>;
-  /** Other threads that may check a step's cells while the next one is read. */
+  /** Says once nothing waits for the turns any more: the rest is then read at once. */
+  readonly hurry?: () => boolean;
+  /** Other threads that may check cells while the next ones are read. */
   readonly helpers?: {
     offer(bytes: Uint8Array, cellBytes: number): Promise<CellResults> | undefined;
   };
 }
 
 /**
- * Reads a file of `size` bytes a few cells at a time, checking each cell as it comes (or
- * having a helper check it: one that fails leaves it to be checked here), and gives the event
- * loop a turn before each step, so that requests are served meanwhile. Stops with nothing
- * once `stale` says the file has changed.
+ * Reads a file of `size` bytes a cell or so at a time, giving the event loop a turn before
+ * each read so that requests are served meanwhile, and checks the cells a few at a time as
+ * they come (or has a helper check them: what a helper fails is checked here). Stops with
+ * nothing once `stale` says the file has changed.
  */
 export async function readAhead(
   read: (into: Uint8Array, at: number) => void,
   size: number,
   stale: () => boolean,
-  { cellBytes = CELL_BYTES, cellsPerTurn = 4, turn = nextTurn, helpers }: ReadAheadOptions = {},
+  {
+    cellBytes = CELL_BYTES,
+    cellsPerTurn = 1,
+    cellsPerCheck = 4,
+    turn = nextTurn,
+    hurry = () => false,
+    helpers,
+  }: ReadAheadOptions = {},
 ): Promise<ReadAhead | undefined> {
   const image = new Uint8Array(size);
-  const steps: (CellResults | Promise<CellResults>)[] = [];
-  const step = cellBytes * cellsPerTurn;
-  for (let at = 0; at < size; at += step) {
-    await turn();
+  const checks: (CellResults | Promise<CellResults>)[] = [];
+  const checkBytes = cellBytes * cellsPerCheck;
+  let checked = 0;
+  const checkUpTo = (end: number) => {
+    while (end - checked >= checkBytes || (end === size && checked < size)) {
+      const part = image.subarray(checked, Math.min(size, checked + checkBytes));
+      const elsewhere = helpers?.offer(part, cellBytes);
+      checks.push(
+        elsewhere?.catch(() => checkCells(part, cellBytes)) ?? checkCells(part, cellBytes),
+      );
+      checked += part.length;
+    }
+  };
+  for (let at = 0; at < size;) {
+    const rushed = hurry();
+    if (!rushed) await turn();
     if (stale()) return undefined;
-    const slice = image.subarray(at, Math.min(size, at + step));
-    read(slice, at);
-    const elsewhere = helpers?.offer(slice, cellBytes);
-    steps.push(
-      elsewhere?.catch(() => checkCells(slice, cellBytes)) ?? checkCells(slice, cellBytes),
-    );
+    const end = rushed ? size : Math.min(size, at + cellBytes * cellsPerTurn);
+    read(image.subarray(at, end), at);
+    at = end;
+    checkUpTo(at);
   }
   const crcs: number[] = [];
   const ascii: boolean[] = [];
-  for (const found of await Promise.all(steps)) {
+  for (const found of await Promise.all(checks)) {
     crcs.push(...found.crcs);
     ascii.push(...found.ascii);
   }
