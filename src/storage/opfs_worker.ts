@@ -7,7 +7,6 @@ import type {
   OpfsResults,
   OpfsWorkerMessage,
 } from './opfs_protocol';
-import { CellCheckers } from './cell_checkers';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead, type ReadAhead } from './read_ahead';
 import { TextFrame } from './text_frame';
@@ -334,14 +333,11 @@ function expectScan(path: string, lockPath: string): void {
   if (hints.has(path) || hints.has(lockPath) || readsAhead.has(path) || locksAhead.has(lockPath)) {
     return;
   }
-  // Started first: a helper takes about as long to start as the lock and the size below.
-  const helpers = new CellCheckers(checkHelperCount(), startCellCheckWorker);
   const locked = lockAhead(lockPath);
   const started = locked
-    .then((held) => (held ? startReadAhead(path, helpers) : undefined))
+    .then((held) => (held ? startReadAhead(path) : undefined))
     .catch(() => undefined)
     .finally(() => {
-      if (!readsAhead.has(path)) helpers.close();
       hints.delete(path);
       hints.delete(lockPath);
     });
@@ -376,7 +372,7 @@ async function lockAhead(lockPath: string): Promise<boolean> {
  * open for the read, and what it read is used only if no write or truncation went through
  * that handle in the meantime.
  */
-async function startReadAhead(path: string, helpers: CellCheckers): Promise<void> {
+async function startReadAhead(path: string): Promise<void> {
   let shared: SharedAccess;
   try {
     // Its size first: opening an access handle costs more, and most boxes are small.
@@ -390,11 +386,7 @@ async function startReadAhead(path: string, helpers: CellCheckers): Promise<void
   const changes = shared.changes;
   const read = (into: Uint8Array, at: number) => shared.access.read(into, { at });
   let hurry = false;
-  const done = readAhead(read, size, () => shared.changes !== changes, {
-    helpers,
-    hurry: () => hurry,
-  });
-  void done.finally(() => helpers.close()).catch(() => {});
+  const done = readAhead(read, size, () => shared.changes !== changes, { hurry: () => hurry });
   const pending: PendingReadAhead = {
     shared,
     changes,
@@ -406,19 +398,6 @@ async function startReadAhead(path: string, helpers: CellCheckers): Promise<void
   readsAhead.set(path, pending);
   setTimeout(() => dropReadAhead(path, pending), UNUSED_READ_AHEAD_MS);
 }
-
-/**
- * Helpers for checking a large file's cells: its CRC-32 takes about twice as long as its read
- * and the copy for a helper together, and once the scan is asked for, the rest is read at once
- * and checked by all of them. Fewer on a phone with few cores, where they would take time from
- * the page, and none on one with two.
- */
-function checkHelperCount(): number {
-  return Math.min(3, Math.max(0, navigator.hardwareConcurrency - 2));
-}
-
-const startCellCheckWorker = () =>
-  new Worker(new URL('./cell_check_worker.ts', import.meta.url), { type: 'module' });
 
 function dropReadAhead(path: string, pending: PendingReadAhead): void {
   if (readsAhead.get(path) !== pending) return;

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { MIXED_IMAGE } from './box_test_helpers';
-import { checkCells } from './cell_checks';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead } from './read_ahead';
 
@@ -28,7 +27,6 @@ describe('readAhead', () => {
       const ahead = await readAhead(read, part.length, () => false, {
         cellBytes: CELL,
         cellsPerTurn: 2,
-        cellsPerCheck: 3,
         turn,
       });
       expect(ahead).toBeDefined();
@@ -39,42 +37,6 @@ describe('readAhead', () => {
       expect(turns).toBe(reads.length);
       expect(reads.every(([, length]) => length <= 2 * CELL)).toBe(true);
     }
-  });
-
-  it('has helpers check the steps they take, and checks the rest itself', async () => {
-    const { read } = fileOf(image);
-    const alone = await readAhead(read, image.length, () => false, {
-      cellBytes: CELL,
-      cellsPerTurn: 1,
-      cellsPerCheck: 1,
-      turn: async () => {},
-    });
-    // In turn: taken and answered late, refused, taken and failed.
-    let offers = 0;
-    const given: Uint8Array[] = [];
-    const helpers = {
-      offer(bytes: Uint8Array, cellBytes: number) {
-        const kind = offers++ % 3;
-        if (kind === 1) return undefined;
-        const copy = bytes.slice();
-        given.push(copy);
-        if (kind === 2) return Promise.reject(new Error('The helper failed'));
-        return new Promise<ReturnType<typeof checkCells>>((resolve) =>
-          setTimeout(() => resolve(checkCells(copy, cellBytes)), 5 - (offers % 5)),
-        );
-      },
-    };
-    const helped = await readAhead(read, image.length, () => false, {
-      cellBytes: CELL,
-      cellsPerTurn: 1,
-      cellsPerCheck: 1,
-      turn: async () => {},
-      helpers,
-    });
-    expect(offers).toBe(Math.ceil(image.length / CELL));
-    expect(given.length).toBeGreaterThan(offers / 2);
-    expect(helped?.cells).toEqual(alone?.cells);
-    expect(helped?.image).toEqual(image);
   });
 
   it('reads the rest at once, without turns, once it is told to hurry', async () => {

@@ -1,4 +1,3 @@
-import type { CellResults } from './cell_check_protocol';
 import { CELL_BYTES, checkCells, knownFromCells, type CellChecks } from './cell_checks';
 import { scanImage, type ScannedImage } from './image_scan';
 
@@ -10,24 +9,18 @@ export interface ReadAhead {
 
 export interface ReadAheadOptions {
   readonly cellBytes?: number;
-  /** Cells read in one turn of the event loop: a request that comes meanwhile waits for them. */
+  /** Cells read and checked in one turn of the event loop: a request that comes meanwhile waits. */
   readonly cellsPerTurn?: number;
-  /** Cells checked together, here or by a helper. */
-  readonly cellsPerCheck?: number;
   readonly turn?: () => Promise<void>;
   /** Says once nothing waits for the turns any more: the rest is then read at once. */
   readonly hurry?: () => boolean;
-  /** Other threads that may check cells while the next ones are read. */
-  readonly helpers?: {
-    offer(bytes: Uint8Array, cellBytes: number): Promise<CellResults> | undefined;
-  };
 }
 
 /**
- * Reads a file of `size` bytes a cell or so at a time, giving the event loop a turn before
- * each read so that requests are served meanwhile, and checks the cells a few at a time as
- * they come (or has a helper check them: what a helper fails is checked here). Stops with
- * nothing once `stale` says the file has changed.
+ * Reads a file of `size` bytes a cell or so at a time, checking each cell as it comes, and
+ * gives the event loop a turn before each step, so that requests are served meanwhile, until
+ * `hurry` says to read the rest at once. Stops with nothing once `stale` says the file has
+ * changed.
  */
 export async function readAhead(
   read: (into: Uint8Array, at: number) => void,
@@ -36,40 +29,26 @@ export async function readAhead(
   {
     cellBytes = CELL_BYTES,
     cellsPerTurn = 1,
-    cellsPerCheck = 4,
     turn = nextTurn,
     hurry = () => false,
-    helpers,
   }: ReadAheadOptions = {},
 ): Promise<ReadAhead | undefined> {
   const image = new Uint8Array(size);
-  const checks: (CellResults | Promise<CellResults>)[] = [];
-  const checkBytes = cellBytes * cellsPerCheck;
-  let checked = 0;
-  const checkUpTo = (end: number) => {
-    while (end - checked >= checkBytes || (end === size && checked < size)) {
-      const part = image.subarray(checked, Math.min(size, checked + checkBytes));
-      const elsewhere = helpers?.offer(part, cellBytes);
-      checks.push(
-        elsewhere?.catch(() => checkCells(part, cellBytes)) ?? checkCells(part, cellBytes),
-      );
-      checked += part.length;
-    }
-  };
+  const crcs: number[] = [];
+  const ascii: boolean[] = [];
   for (let at = 0; at < size;) {
     const rushed = hurry();
     if (!rushed) await turn();
     if (stale()) return undefined;
     const end = rushed ? size : Math.min(size, at + cellBytes * cellsPerTurn);
-    read(image.subarray(at, end), at);
+    const slice = image.subarray(at, end);
+    read(slice, at);
     at = end;
-    checkUpTo(at);
-  }
-  const crcs: number[] = [];
-  const ascii: boolean[] = [];
-  for (const found of await Promise.all(checks)) {
-    crcs.push(...found.crcs);
-    ascii.push(...found.ascii);
+    const found = checkCells(slice, cellBytes);
+    for (let i = 0; i < found.crcs.length; i++) {
+      crcs.push(found.crcs[i]);
+      ascii.push(found.ascii[i]);
+    }
   }
   return { image, cells: { cellBytes, crcs, ascii } };
 }
