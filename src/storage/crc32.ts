@@ -25,6 +25,11 @@ const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = T
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const WORDS_FROM = 64;
 
+// The bitwise or of the words the last `blocks` call read, and of all the bytes the last
+// `crc32` call read: whether they were ASCII comes with the checksum.
+let wordsOr = 0;
+let bytesOr = 0;
+
 /**
  * The CRC-32 of `bytes[start..end)`, as an unsigned 32-bit number. With `previous`, the CRC-32
  * of bytes that came before these, it is the CRC-32 of them all: a long run can be checksummed
@@ -32,19 +37,25 @@ const WORDS_FROM = 64;
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   let c = ~previous;
+  let or = 0;
   let i = start;
   if (LITTLE_ENDIAN && end - i >= WORDS_FROM) {
-    while (((bytes.byteOffset + i) & 3) !== 0) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+    while (((bytes.byteOffset + i) & 3) !== 0) {
+      or |= bytes[i];
+      c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+    }
     const count = ((end - i) >>> 4) << 2;
     c = blocks(c, new Int32Array(bytes.buffer, bytes.byteOffset + i, count));
+    or |= wordsOr;
     i += count * 4;
   }
-  while (i < end) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+  for (; i < end; i++) {
+    or |= bytes[i];
+    c = (c >>> 8) ^ T0[(c ^ bytes[i]) & 0xff];
+  }
+  bytesOr = or;
   return ~c >>> 0;
 }
-
-// The bitwise or of the words the last `blocks` call read.
-let wordsOr = 0;
 
 /** Sixteen bytes (four words) a step; kept apart so that the hot loop stays small. */
 function blocks(crc: number, words: Int32Array): number {
@@ -81,23 +92,6 @@ function blocks(crc: number, words: Int32Array): number {
 
 /** The CRC-32 of `bytes` and whether they are all ASCII, found in one pass. */
 export function crc32Ascii(bytes: Uint8Array): { crc: number; ascii: boolean } {
-  let c = ~0;
-  let or = 0;
-  let i = 0;
-  const end = bytes.length;
-  if (LITTLE_ENDIAN && end >= WORDS_FROM) {
-    while (((bytes.byteOffset + i) & 3) !== 0) {
-      or |= bytes[i];
-      c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
-    }
-    const count = ((end - i) >>> 4) << 2;
-    c = blocks(c, new Int32Array(bytes.buffer, bytes.byteOffset + i, count));
-    or |= wordsOr;
-    i += count * 4;
-  }
-  for (; i < end; i++) {
-    or |= bytes[i];
-    c = (c >>> 8) ^ T0[(c ^ bytes[i]) & 0xff];
-  }
-  return { crc: ~c >>> 0, ascii: (or & 0x80808080) === 0 };
+  const crc = crc32(bytes);
+  return { crc, ascii: (bytesOr & 0x80808080) === 0 };
 }

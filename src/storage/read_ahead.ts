@@ -45,10 +45,8 @@ export async function readAhead(
     read(slice, at);
     at = end;
     const found = checkCells(slice, cellBytes);
-    for (let i = 0; i < found.crcs.length; i++) {
-      crcs.push(found.crcs[i]);
-      ascii.push(found.ascii[i]);
-    }
+    crcs.push(...found.crcs);
+    ascii.push(...found.ascii);
   }
   return { image, cells: { cellBytes, crcs, ascii } };
 }
