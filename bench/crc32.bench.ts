@@ -2,12 +2,14 @@ import CRC32 from 'crc-32';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { firstByteOf, NOT_ASCII } from '../src/platform/bytes/first_byte_of';
 import { crc32, crc32Ascii } from '../src/storage/crc32';
+import { wasmCrc32Ascii } from '../src/storage/wasm_crc32';
 import { noise, row } from './bench_kit';
 
 // CRC-32 throughput of the box's own slicing-by-16 code against the crc-32 package (plain
 // JavaScript, like ours) and Node's zlib.crc32 (native code, not available in a browser); and
 // on ASCII input (a box's texts), the CRC-32 with the answer whether it is all ASCII, in one
-// pass or as a CRC-32 and then a search for a byte past ASCII.
+// pass or as a CRC-32 and then a search for a byte past ASCII, and the same one pass in
+// WebAssembly, which the file worker uses.
 
 const MiB = 1 << 20;
 type Case = [string, (bytes: Uint8Array) => number];
@@ -23,7 +25,13 @@ const asciiCases: Case[] = [
     'box crc32, then firstByteOf',
     (bytes) => marked({ crc: crc32(bytes), ascii: firstByteOf(bytes, NOT_ASCII) < 0 }),
   ],
+  ['box wasmCrc32Ascii (WebAssembly)', (bytes) => marked(wasmOrFail(bytes))],
 ];
+function wasmOrFail(bytes: Uint8Array): { crc: number; ascii: boolean } {
+  const check = wasmCrc32Ascii();
+  if (check === undefined) throw new Error('WebAssembly does not compile here');
+  return check(bytes);
+}
 const marked = ({ crc, ascii }: { crc: number; ascii: boolean }) => (ascii ? crc : ~crc >>> 0);
 
 /** Median milliseconds per call of each case, the cases taking turns so that noise hits all. */

@@ -69,3 +69,21 @@ describe('a breach', () => {
 
   it.fails('fails the test during which it happened', breach);
 });
+
+it('the box’s file worker may compile WebAssembly, and the page may not', async () => {
+  const { page } = await app.openPage();
+  await page.getByRole('img', { name: 'Tunnelmoss logo' }).waitFor();
+  const compiles = () => {
+    try {
+      new WebAssembly.Module(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await expect.poll(() => page.workers().some((w) => w.url().includes('opfs_worker'))).toBe(true);
+  const fileWorker = page.workers().find((w) => w.url().includes('opfs_worker'));
+  expect(await fileWorker?.evaluate(compiles)).toBe(true);
+  expect(await page.evaluate(compiles)).toBe(false);
+  await violationsMatching(/script-src blocked wasm-eval/);
+});

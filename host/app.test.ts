@@ -14,7 +14,7 @@ import {
 } from './body_limits';
 import { CONNECT_ORIGINS_FILE } from './connect_origins_file';
 import { generateRelayListing } from './relay_listing';
-import { appPolicy, DATA_POLICY } from './security_headers';
+import { appPolicy, DATA_POLICY, workerPolicy } from './security_headers';
 import { hostServices } from './services';
 
 interface Answer {
@@ -31,6 +31,7 @@ beforeAll(async () => {
   await mkdir(join(dist, 'assets'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(dist, 'assets', 'logo.png'), 'png bytes');
+  await writeFile(join(dist, 'assets', 'worker.js'), 'postMessage(1);');
   await writeFile(join(dist, CONNECT_ORIGINS_FILE), '["https://relays.example"]');
   host = await start(true);
 });
@@ -214,6 +215,8 @@ describe('every answer', () => {
   it.each([
     ['the app', 'GET', '/', 'page'],
     ['a file of the app', 'GET', '/assets/logo.png', 'page'],
+    ['a script of the app', 'GET', '/assets/worker.js', 'script'],
+    ['a script that is not there', 'GET', '/assets/gone.js', 'page'],
     ['a malformed path', 'GET', '/%E0%A4%A', 'page'],
     ['a stand-in', 'GET', '/api/iphone/', 'data'],
     ['a stand-in refusing a request', 'GET', '/ads/load?format=banner', 'data'],
@@ -235,8 +238,11 @@ describe('every answer', () => {
       const answer = await send(method, path, headers, body);
       expect(answer.status).toBeGreaterThan(0);
       expect(answer.headers).toMatchObject({
-        'content-security-policy':
-          kind === 'page' ? appPolicy(['https://relays.example']) : DATA_POLICY,
+        'content-security-policy': {
+          page: appPolicy(['https://relays.example']),
+          script: workerPolicy(['https://relays.example']),
+          data: DATA_POLICY,
+        }[kind],
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'cross-origin-opener-policy': 'same-origin',
@@ -269,6 +275,15 @@ describe('the app policy', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect([...policy.values()].flat()).not.toContain("'unsafe-inline'");
     expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
+  });
+
+  it('lets a worker compile WebAssembly, and nothing else more', () => {
+    const page = directives(appPolicy(['https://relays.example']));
+    const worker = directives(workerPolicy(['https://relays.example']));
+    expect(worker.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(new Map([...worker].filter(([name]) => name !== 'script-src'))).toEqual(
+      new Map([...page].filter(([name]) => name !== 'script-src')),
+    );
   });
 
   it("is refused at start when the build's list of origins is not plain origins", async () => {

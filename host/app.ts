@@ -4,7 +4,13 @@ import type { AccessToken } from './access_token';
 import { createContext, type HostContext } from './context';
 import { isOwnRequest } from './own_origin';
 import { BodyTooLarge, Router, sendJson, sendText } from './router';
-import { appPolicy, DATA_POLICY, readConnectOrigins, setSecurityHeaders } from './security_headers';
+import {
+  appPolicy,
+  DATA_POLICY,
+  readConnectOrigins,
+  setSecurityHeaders,
+  workerPolicy,
+} from './security_headers';
 import { serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -36,7 +42,10 @@ export async function startHost(
   const router = new Router();
   const context = createContext();
   const server = createServer();
-  const pagePolicy = appPolicy(await readConnectOrigins(options.distDir));
+  const connectOrigins = await readConnectOrigins(options.distDir);
+  const pagePolicy = appPolicy(connectOrigins);
+  const scriptPolicy = workerPolicy(connectOrigins);
+  const policyOf = (file: string) => (file.endsWith('.js') ? scriptPolicy : pagePolicy);
 
   router.on('POST', `${CONTROL}/reset`, (_request, response) => {
     router.reset();
@@ -69,7 +78,7 @@ export async function startHost(
       return handler(request, response, url);
     }
     setSecurityHeaders(response, pagePolicy);
-    return serveStatic(options.distDir, url.pathname, response);
+    return serveStatic(options.distDir, url.pathname, response, policyOf);
   };
 
   server.on('request', (request, response) => {

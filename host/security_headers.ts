@@ -10,9 +10,23 @@ import { CONNECT_ORIGINS_FILE } from './connect_origins_file';
  * needs no 'unsafe-inline'.
  */
 export function appPolicy(connectOrigins: readonly string[]): string {
+  return policyWithScripts("'self'", connectOrigins);
+}
+
+/**
+ * The policy of the app's script files. A script's own policy applies only where the script
+ * starts a worker (a page's scripts run under the page's), and a worker may also compile
+ * WebAssembly: the box's file worker checks its bytes with a CRC-32 compiled so. That allows no
+ * eval of JavaScript, and the page itself still compiles nothing.
+ */
+export function workerPolicy(connectOrigins: readonly string[]): string {
+  return policyWithScripts("'self' 'wasm-unsafe-eval'", connectOrigins);
+}
+
+function policyWithScripts(scriptSources: string, connectOrigins: readonly string[]): string {
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    `script-src ${scriptSources}`,
     "style-src 'self'",
     "img-src 'self'",
     `connect-src ${["'self'", ...connectOrigins].join(' ')}`,

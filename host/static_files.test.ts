@@ -20,7 +20,12 @@ beforeAll(async () => {
   // A root given with a trailing separator must work the same.
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://host.invalid');
-    void serveStatic(`${join(top, 'dist')}/`, url.pathname, response);
+    void serveStatic(
+      `${join(top, 'dist')}/`,
+      url.pathname,
+      response,
+      (file) => `policy of ${file}`,
+    );
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -35,6 +40,7 @@ const get = async (path: string) => {
   return {
     status: response.status,
     type: response.headers.get('content-type'),
+    policy: response.headers.get('content-security-policy'),
     text: await response.text(),
   };
 };
@@ -55,4 +61,9 @@ it.each([
 it('names the type of what it serves', async () => {
   expect((await get('/assets/logo.png')).type).toBe('image/png');
   expect((await get('/')).type).toBe('text/html; charset=utf-8');
+});
+
+it('asks for the policy of the file it serves, not of the path asked for', async () => {
+  expect((await get('/assets/logo.png')).policy).toMatch(/logo\.png$/);
+  expect((await get('/no/such/script.js')).policy).toMatch(/index\.html$/);
 });

@@ -14,11 +14,15 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves a file of the built app; paths that leave `root` or name nothing fall back to index.html. */
+/**
+ * Serves a file of the built app, under the policy `policyOf` gives for it; paths that leave
+ * `root` or name nothing fall back to index.html.
+ */
 export async function serveStatic(
   root: string,
   path: string,
   response: ServerResponse,
+  policyOf: (file: string) => string,
 ): Promise<void> {
   let decoded: string;
   try {
@@ -46,6 +50,7 @@ export async function serveStatic(
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'content-length': info.size,
     'cache-control': 'no-cache',
+    'content-security-policy': policyOf(file),
   });
   createReadStream(file).pipe(response);
 }

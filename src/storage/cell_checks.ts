@@ -1,5 +1,5 @@
 import { firstByteOf, NOT_ASCII } from '../platform/bytes/first_byte_of';
-import { crc32, crc32Ascii } from './crc32';
+import { crc32, crc32Ascii, type CrcAndAscii } from './crc32';
 import { crc32Combine } from './crc32_combine';
 import type { KnownChecks } from './frame_decoder';
 
@@ -13,15 +13,19 @@ export interface CellChecks {
   readonly ascii: readonly boolean[];
 }
 
-/** Each cell's CRC-32 and whether it is all ASCII; `bytes` is a whole number of cells. */
+/**
+ * Each whole cell's CRC-32 and whether it is all ASCII, as `check` finds them; a part of a cell
+ * at the end is left out.
+ */
 export function checkCells(
   bytes: Uint8Array,
   cellBytes: number,
+  check: CrcAndAscii = crc32Ascii,
 ): { crcs: number[]; ascii: boolean[] } {
   const crcs: number[] = [];
   const ascii: boolean[] = [];
   for (let at = 0; at + cellBytes <= bytes.length; at += cellBytes) {
-    const found = crc32Ascii(bytes.subarray(at, at + cellBytes));
+    const found = check(bytes.subarray(at, at + cellBytes));
     crcs.push(found.crc);
     ascii.push(found.ascii);
   }

@@ -20,6 +20,9 @@ for (let k = 1; k < 16; k++) {
 }
 const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = TABLES;
 
+/** The sixteen tables, for another implementation of the same steps. */
+export const SLICING_TABLES: readonly Int32Array[] = TABLES;
+
 // Whole 32-bit words are read through an Int32Array, which needs a little-endian machine
 // (every browser's in practice); elsewhere the bytes are taken one at a time.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -89,6 +92,9 @@ function blocks(crc: number, words: Int32Array): number {
   wordsOr = or;
   return c;
 }
+
+/** The CRC-32 of some bytes and whether they are all ASCII. */
+export type CrcAndAscii = (bytes: Uint8Array) => { crc: number; ascii: boolean };
 
 /** The CRC-32 of `bytes` and whether they are all ASCII, found in one pass. */
 export function crc32Ascii(bytes: Uint8Array): { crc: number; ascii: boolean } {

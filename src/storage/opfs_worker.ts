@@ -10,6 +10,7 @@ import type {
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead, type ReadAhead } from './read_ahead';
 import { TextFrame } from './text_frame';
+import { wasmCrc32Ascii } from './wasm_crc32';
 
 /**
  * Owns the box files in the origin's private file system. Only a dedicated worker can hold
@@ -386,7 +387,10 @@ async function startReadAhead(path: string): Promise<void> {
   const changes = shared.changes;
   const read = (into: Uint8Array, at: number) => shared.access.read(into, { at });
   let hurry = false;
-  const done = readAhead(read, size, () => shared.changes !== changes, { hurry: () => hurry });
+  const done = readAhead(read, size, () => shared.changes !== changes, {
+    hurry: () => hurry,
+    check: wasmCrc32Ascii(),
+  });
   const pending: PendingReadAhead = {
     shared,
     changes,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MIXED_IMAGE } from './box_test_helpers';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead } from './read_ahead';
+import { wasmCrc32Ascii } from './wasm_crc32';
 
 const CELL = 16;
 
@@ -18,26 +19,33 @@ function fileOf(bytes: Uint8Array) {
 }
 
 describe('readAhead', () => {
-  it('reads the file a few cells a turn, and scans it as the whole file would be scanned', async () => {
-    for (const end of [0, 1, CELL, 3 * CELL + 5, 100, image.length]) {
-      const part = image.slice(0, end);
-      const { read, reads } = fileOf(part);
-      let turns = 0;
-      const turn = async () => void turns++;
-      const ahead = await readAhead(read, part.length, () => false, {
-        cellBytes: CELL,
-        cellsPerTurn: 2,
-        turn,
-      });
-      expect(ahead).toBeDefined();
-      if (ahead === undefined) continue;
-      expect(ahead.image).toEqual(part);
-      expect(scanReadAhead(ahead)).toEqual(scanImage(part));
-      // A turn before each read, and each read at most two cells long.
-      expect(turns).toBe(reads.length);
-      expect(reads.every(([, length]) => length <= 2 * CELL)).toBe(true);
-    }
-  });
+  it.each([
+    ['in JavaScript', undefined],
+    ['in WebAssembly', wasmCrc32Ascii()],
+  ])(
+    'reads the file a few cells a turn, checks them %s, and scans it as the whole file would be scanned',
+    async (_how, check) => {
+      for (const end of [0, 1, CELL, 3 * CELL + 5, 100, image.length]) {
+        const part = image.slice(0, end);
+        const { read, reads } = fileOf(part);
+        let turns = 0;
+        const turn = async () => void turns++;
+        const ahead = await readAhead(read, part.length, () => false, {
+          cellBytes: CELL,
+          cellsPerTurn: 2,
+          turn,
+          check,
+        });
+        expect(ahead).toBeDefined();
+        if (ahead === undefined) continue;
+        expect(ahead.image).toEqual(part);
+        expect(scanReadAhead(ahead)).toEqual(scanImage(part));
+        // A turn before each read, and each read at most two cells long.
+        expect(turns).toBe(reads.length);
+        expect(reads.every(([, length]) => length <= 2 * CELL)).toBe(true);
+      }
+    },
+  );
 
   it('reads the rest at once, without turns, once it is told to hurry', async () => {
     const { read, reads } = fileOf(image);

@@ -1,4 +1,5 @@
 import { CELL_BYTES, checkCells, knownFromCells, type CellChecks } from './cell_checks';
+import type { CrcAndAscii } from './crc32';
 import { scanImage, type ScannedImage } from './image_scan';
 
 /** A box file read, and its whole cells checked, before its scan was asked for. */
@@ -14,6 +15,8 @@ export interface ReadAheadOptions {
   readonly turn?: () => Promise<void>;
   /** Says once nothing waits for the turns any more: the rest is then read at once. */
   readonly hurry?: () => boolean;
+  /** Finds a cell's CRC-32 and whether it is ASCII: `crc32Ascii` unless another is given. */
+  readonly check?: CrcAndAscii;
 }
 
 /**
@@ -31,6 +34,7 @@ export async function readAhead(
     cellsPerTurn = 1,
     turn = nextTurn,
     hurry = () => false,
+    check,
   }: ReadAheadOptions = {},
 ): Promise<ReadAhead | undefined> {
   const image = new Uint8Array(size);
@@ -44,7 +48,7 @@ export async function readAhead(
     const slice = image.subarray(at, end);
     read(slice, at);
     at = end;
-    const found = checkCells(slice, cellBytes);
+    const found = checkCells(slice, cellBytes, check);
     crcs.push(...found.crcs);
     ascii.push(...found.ascii);
   }
