@@ -37,12 +37,13 @@ interface Transaction {
 const COMPACT_AFTER = 60;
 const COMPACT_RATIO = 0.15;
 /**
- * Compaction also comes when the superseded bytes pass this many times the live bytes, and
- * this floor: with a list of tens of megabytes per frame, 61 superseded frames would make a
- * file of gigabytes, which the storage quota refuses long before.
+ * Compaction also comes when the superseded bytes pass this bound: with a list of tens of
+ * megabytes per frame, 61 superseded frames would make a file of gigabytes, which the storage
+ * quota refuses long before, and every superseded list is read and checked again at each
+ * start-up. So a large list is compacted away once it is replaced; small values and a list of
+ * a few hundred servers are compacted only every few megabytes.
  */
-const COMPACT_BYTES_FACTOR = 4;
-const COMPACT_BYTES_FLOOR = 8 * 2 ** 20;
+const COMPACT_DEAD_BYTES = 8 * 2 ** 20;
 /** The encode buffer kept between writes; one grown larger by a write is dropped after it. */
 const SCRATCH_KEPT = 4 * 2 ** 20;
 
@@ -282,8 +283,7 @@ export class Box {
     const manyFrames =
       this._superseded > COMPACT_AFTER && this._superseded / this._entries.size > COMPACT_RATIO;
     const deadBytes = this._writeOffset - this._liveBytes;
-    const manyBytes =
-      deadBytes > Math.max(COMPACT_BYTES_FACTOR * this._liveBytes, COMPACT_BYTES_FLOOR);
+    const manyBytes = deadBytes > COMPACT_DEAD_BYTES;
     return manyFrames || manyBytes;
   }
 

@@ -113,10 +113,10 @@ describe('compaction', () => {
 
     it.each([
       // 8 superseded frames of 1 MB stay under 8 MiB; the 9th passes it.
-      ['the 8 MiB floor', 1_000_000, 9],
-      // 4 superseded frames of 2.5 MB are just under four times the live bytes; the 5th passes.
-      ['four times the live bytes', 2_500_000, 5],
-    ])('also comes when the superseded bytes pass %s', async (_name, size, due) => {
+      ['a list of 1 MB', 1_000_000, 9],
+      // However large the live data: a list larger than the bound goes once it is replaced.
+      ['a list of 10 MB', 10_000_000, 1],
+    ])('also comes when the superseded bytes pass 8 MiB: %s', async (_name, size, due) => {
       const { fs, store } = makeStore();
       const box = await store.openBox('data');
       await box.put('vpn', 'chosen');

@@ -1,23 +1,23 @@
 import { compactionEof } from './box_errors';
-import type { ReadHandle, WriteHandle } from './file_system';
+import type { FileSpan, ReadHandle, WriteHandle } from './file_system';
 
 const COMPACTION_BUFFER_SIZE = 64000;
 
-export interface FrameSpan {
-  readonly offset: number;
-  readonly length: number;
-}
-
 /**
  * Copies the bytes of each frame, in the given order (by offset, smallest first), from
- * `source` to `target` without decoding them, through a 64000-byte read buffer and a
- * 64000-byte write buffer.
+ * `source` to `target` without decoding them: where the files live, when the file system
+ * can, and otherwise through a 64000-byte read buffer and a 64000-byte write buffer here.
  */
 export async function copyFrames(
   source: ReadHandle,
-  frames: readonly FrameSpan[],
+  frames: readonly FileSpan[],
   target: WriteHandle,
 ): Promise<void> {
+  if (target.copySpans !== undefined) {
+    const total = frames.reduce((sum, frame) => sum + frame.length, 0);
+    if ((await target.copySpans(source, frames)) !== total) throw compactionEof();
+    return;
+  }
   let chunk: Uint8Array = new Uint8Array(0);
   let chunkStart = 0;
   const out = new Uint8Array(COMPACTION_BUFFER_SIZE);

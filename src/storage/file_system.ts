@@ -47,6 +47,12 @@ export interface ReadHandle {
   close(): Promise<void>;
 }
 
+/** A run of bytes in a file. */
+export interface FileSpan {
+  readonly offset: number;
+  readonly length: number;
+}
+
 export interface WriteHandle {
   /** Where the next write lands. */
   readonly position: number;
@@ -66,6 +72,13 @@ export interface WriteHandle {
    * it, the frame is made on this thread.
    */
   writeTextFrame?(key: BoxKey, chunks: AsyncIterable<Uint8Array<ArrayBuffer>>): Promise<number>;
+  /**
+   * Where the files live on another thread: copies the `spans` of `source` (a handle of the
+   * same file system), in order, to the position there, stopping where `source` ends; moves
+   * the position past what it copied and gives its length. Without it, the bytes come here
+   * and go back.
+   */
+  copySpans?(source: ReadHandle, spans: readonly FileSpan[]): Promise<number>;
   /**
    * Takes an exclusive lock on the whole file without waiting; fails with a
    * `FileLockedError` while another process or tab holds it. Closing releases it.

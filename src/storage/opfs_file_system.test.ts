@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from './box_store';
+import { copyFrames } from './compaction';
 import { BYTES_PER_MS, REQUEST_TIMEOUT_MS, START_TIMEOUT_MS } from './file_worker_client';
 import { OpfsFileSystem } from './opfs_file_system';
 import type { OpfsCall, OpfsWorkerMessage } from './opfs_protocol';
@@ -188,5 +189,58 @@ describe('a text frame written through the file worker', () => {
       expect.objectContaining({ op: 'dropStage', stage: (staged as { stage: number }).stage }),
     ]);
     expect(handle.position).toBe(100);
+  });
+});
+
+describe('a copy made by the file worker', () => {
+  async function opened() {
+    const { worker, fs } = started();
+    const reading = outcome(fs.openRead('/data.moss'));
+    worker.answer({ handle: 3, size: 500 });
+    await vi.advanceTimersByTimeAsync(0);
+    const writing = outcome(fs.openWrite('/data.moss.compact'));
+    worker.answer({ handle: 4, size: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    const [source, target] = [reading.value, writing.value];
+    if (source === undefined || target?.copySpans === undefined) throw new Error('Not opened');
+    return { worker, fs, source, target, copySpans: target.copySpans.bind(target) };
+  }
+  const spans = [
+    { offset: 0, length: 40 },
+    { offset: 100, length: 60 },
+  ];
+
+  it('names the file read from by its number there, and moves the position past what it copied', async () => {
+    const { worker, target, source, copySpans } = await opened();
+    const copied = outcome(copySpans(source, spans));
+    expect(worker.received).toEqual([
+      expect.objectContaining({ op: 'copySpans', handle: 4, at: 0, source: 3, spans }),
+    ]);
+    worker.answer(100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(copied).toEqual({ value: 100 });
+    expect(target.position).toBe(100);
+  });
+
+  it('refuses a file that it did not open, asking the worker nothing', async () => {
+    const { worker, copySpans } = await opened();
+    const stranger = {
+      length: async () => 0,
+      read: async () => new Uint8Array(0),
+      close: async () => {},
+    };
+    const copied = outcome(copySpans(stranger, spans));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(copied).toEqual({ error: 'The file to copy from is not open here' });
+    expect(worker.received).toEqual([]);
+  });
+
+  it('that ends short fails the compaction with "Unexpected EOF"', async () => {
+    const { worker, source, target } = await opened();
+    const compacted = outcome(copyFrames(source, spans, target));
+    await vi.advanceTimersByTimeAsync(0);
+    worker.answer(70);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(compacted).toEqual({ error: 'Could not compact box: Unexpected EOF.' });
   });
 });

@@ -1,5 +1,5 @@
 import { FileWorkerClient, type FileWorker } from './file_worker_client';
-import type { FileSystem, ReadHandle, WriteHandle } from './file_system';
+import type { FileSystem, FileSpan, ReadHandle, WriteHandle } from './file_system';
 
 let nextStage = 1;
 
@@ -14,6 +14,8 @@ const startFileWorker = (): FileWorker =>
 export class OpfsFileSystem implements FileSystem {
   readonly separator = '/';
   private readonly _client: FileWorkerClient;
+  // The worker's number for each file open for reading, which a copy names as its source.
+  private readonly _readHandles = new WeakMap<ReadHandle, number>();
 
   constructor(startWorker: () => FileWorker = startFileWorker) {
     this._client = new FileWorkerClient(startWorker);
@@ -61,7 +63,7 @@ export class OpfsFileSystem implements FileSystem {
   async openRead(path: string): Promise<ReadHandle> {
     const client = this._client;
     const { handle } = await client.call('openRead', { path });
-    return {
+    const opened: ReadHandle = {
       length: () => client.call('length', { handle }),
       read: (offset, length) => client.call('read', { handle, offset, length }, length),
       scan: (length) => client.call('scan', { handle, length }, length),
@@ -69,6 +71,8 @@ export class OpfsFileSystem implements FileSystem {
         await client.call('close', { handle });
       },
     };
+    this._readHandles.set(opened, handle);
+    return opened;
   }
 
   async openAppend(path: string): Promise<WriteHandle> {
@@ -83,6 +87,7 @@ export class OpfsFileSystem implements FileSystem {
 
   private _writeHandle(handle: number, start: number): WriteHandle {
     const client = this._client;
+    const readHandles = this._readHandles;
     let position = start;
     return {
       get position() {
@@ -119,6 +124,19 @@ export class OpfsFileSystem implements FileSystem {
         );
         position += length;
         return length;
+      },
+      async copySpans(source: ReadHandle, spans: readonly FileSpan[]) {
+        const from = readHandles.get(source);
+        if (from === undefined) throw new Error('The file to copy from is not open here');
+        const bytes = spans.reduce((sum, span) => sum + span.length, 0);
+        // Each byte is read and written there.
+        const copied = await client.call(
+          'copySpans',
+          { handle, at: position, source: from, spans },
+          2 * bytes,
+        );
+        position += copied;
+        return copied;
       },
       async truncate(length) {
         await client.call('truncate', { handle, length });

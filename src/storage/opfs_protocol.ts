@@ -37,6 +37,12 @@ export interface OpfsArgs {
     readonly stage: number;
   };
   dropStage: { readonly stage: number };
+  /** Copies the spans of the file open as `source` to `at`, in order, up to its end. */
+  copySpans: HandleArgs & {
+    readonly at: number;
+    readonly source: number;
+    readonly spans: readonly { readonly offset: number; readonly length: number }[];
+  };
   length: HandleArgs;
   lock: HandleArgs;
   close: HandleArgs;
@@ -66,6 +72,8 @@ export interface OpfsResults {
   /** The frame's length. */
   writeTextFrame: number;
   dropStage: null;
+  /** The bytes copied. */
+  copySpans: number;
   length: number;
   lock: null;
   close: null;

@@ -187,6 +187,12 @@ async function serveHandle(
       }
       return length;
     }
+    case 'copySpans': {
+      const source = handles.get(request.source);
+      if (source === undefined) throw new Error('The file handle to copy from is closed');
+      file.shared.changes++;
+      return copySpans(source.shared.access, request.spans, access, request.at);
+    }
     case 'truncate':
       file.shared.changes++;
       access.truncate(request.length);
@@ -219,6 +225,37 @@ function readBytes(access: SyncAccessHandle, offset: number, length: number): Ui
   const bytes = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
   access.read(bytes, { at: offset });
   return bytes;
+}
+
+// A copy goes through a buffer of this size.
+const COPY_BYTES = 1 << 20;
+
+/**
+ * Copies the `spans` of `from`, in order, to `to` from `at`, stopping where `from` ends;
+ * gives the number of bytes copied.
+ */
+function copySpans(
+  from: SyncAccessHandle,
+  spans: readonly { readonly offset: number; readonly length: number }[],
+  to: SyncAccessHandle,
+  at: number,
+): number {
+  const buffer = new Uint8Array(COPY_BYTES);
+  let copied = 0;
+  for (const { offset, length } of spans) {
+    for (let done = 0; done < length;) {
+      const wanted = Math.min(COPY_BYTES, length - done);
+      const got = from.read(buffer.subarray(0, wanted), { at: offset + done });
+      const piece = buffer.subarray(0, got);
+      if (to.write(piece, { at: at + copied }) !== got) {
+        throw new Error(`Only part of ${got} copied bytes were written`);
+      }
+      copied += got;
+      done += got;
+      if (got < wanted) return copied;
+    }
+  }
+  return copied;
 }
 
 /** The buffers an answer moves to the page rather than copying. */
