@@ -1,4 +1,5 @@
 import type { BoxKey } from './box_value';
+import type { FileSpan } from './file_system';
 import type { ScannedImage } from './image_scan';
 
 /** Messages between the main thread's file system and the worker that owns the files. */
@@ -41,7 +42,7 @@ export interface OpfsArgs {
   copySpans: HandleArgs & {
     readonly at: number;
     readonly source: number;
-    readonly spans: readonly { readonly offset: number; readonly length: number }[];
+    readonly spans: readonly FileSpan[];
   };
   length: HandleArgs;
   lock: HandleArgs;

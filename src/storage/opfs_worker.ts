@@ -7,6 +7,7 @@ import type {
   OpfsResults,
   OpfsWorkerMessage,
 } from './opfs_protocol';
+import type { FileSpan } from './file_system';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead, type ReadAhead } from './read_ahead';
 import { TextFrame } from './text_frame';
@@ -236,7 +237,7 @@ const COPY_BYTES = 1 << 20;
  */
 function copySpans(
   from: SyncAccessHandle,
-  spans: readonly { readonly offset: number; readonly length: number }[],
+  spans: readonly FileSpan[],
   to: SyncAccessHandle,
   at: number,
 ): number {
