@@ -59,7 +59,8 @@ async function main(): Promise<void> {
       const ms = performance.now() - start;
       const size = await boxSize();
       largest = Math.max(largest, size);
-      if (size < sizeBefore) {
+      // An append always makes the file larger: one that does not has been compacted.
+      if (size <= sizeBefore) {
         compactions++;
         compacting.push(ms);
         largestBeforeCompaction = Math.max(largestBeforeCompaction, sizeBefore + listFrame);
@@ -94,8 +95,10 @@ async function main(): Promise<void> {
       ratio(countRuleLargest),
     ]);
     row(['compactions', String(compactions), '']);
-    row(['refresh write without a compaction, median', `${median(plain).toFixed(0)} ms`, '']);
-    row(['refresh write with a compaction, median', `${median(compacting).toFixed(0)} ms`, '']);
+    const medianMs = (list: number[]) =>
+      list.length === 0 ? 'none' : `${median(list).toFixed(0)} ms`;
+    row(['refresh write without a compaction, median', medianMs(plain), '']);
+    row(['refresh write with a compaction, median', medianMs(compacting), '']);
     row([
       'array buffers held after the refreshes, beyond those before the first (after GC)',
       `${Math.round((after - before) / 1e3)} kB`,

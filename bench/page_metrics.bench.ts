@@ -3,6 +3,7 @@ import { cpus, totalmem } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import type { TestApp } from '../e2e/harness';
 import { generateRelayListing } from '../host/relay_listing';
 import {
@@ -101,14 +102,56 @@ async function splashPainted(bench: BenchPage): Promise<{ splash: number; fcp: n
   throw new Error('The splash screen did not appear within a minute');
 }
 
+/** The boxes restarted with: the list as first stored, or after refreshes that replaced it. */
+interface BoxCase {
+  readonly servers: number;
+  readonly refreshes: number;
+}
+const BOX_CASES: readonly BoxCase[] = [
+  { servers: 0, refreshes: 0 },
+  { servers: 250, refreshes: 0 },
+  { servers: LONG_LIST, refreshes: 0 },
+  { servers: LONG_LIST, refreshes: 2 },
+];
+const described = ({ servers, refreshes }: BoxCase): string =>
+  servers === 0
+    ? 'an empty box'
+    : `${servers} servers in the box${refreshes > 0 ? `, refreshed ${refreshes} times` : ''}`;
+
 /**
- * A page on `app` with `servers` servers in its box (none when 0), ready for restarts: each a
- * new page, in a renderer of its own, on the same storage, which is on disk.
+ * Taps Refresh on the location screen and waits until the list it fetched is stored: the box
+ * grew by about a list, then held still for a second (a compaction may have taken the old
+ * list away again meanwhile).
+ */
+async function refreshStored(page: Page, listBytes: number): Promise<void> {
+  const before = await storageUsage(page);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  let grown = false;
+  let last = before;
+  let stillSince = Date.now();
+  const started = Date.now();
+  while (Date.now() - started < 60_000) {
+    await page.waitForTimeout(20);
+    const usage = await storageUsage(page);
+    if (usage >= before + 0.9 * listBytes) grown = true;
+    if (usage !== last) {
+      last = usage;
+      stillSince = Date.now();
+    } else if (grown && Date.now() - stillSince >= 1000) {
+      return;
+    }
+  }
+  throw new Error('The refreshed list did not reach the box file within a minute');
+}
+
+/**
+ * A page on `app` with the box of `box` (empty when it has no servers), ready for restarts:
+ * each a new page, in a renderer of its own, on the same storage, which is on disk.
  */
 async function storedListPage(
   app: TestApp,
   storage: OnDiskContext,
-  servers: number,
+  { servers, refreshes }: BoxCase,
 ): Promise<BenchPage> {
   const listing = generateRelayListing(Math.max(servers, 1), 20240);
   await app.control('PUT', '/__control/relay-list', listing);
@@ -119,8 +162,21 @@ async function storedListPage(
     const usage = await storageUsage(bench.page);
     await tapToFirstRow(bench.page);
     await storageGrown(bench.page, usage, listing.length);
+    for (let refresh = 0; refresh < refreshes; refresh++) {
+      await refreshStored(bench.page, listing.length);
+    }
   }
+  await atFullSpeed(bench);
   return bench;
+}
+
+/**
+ * Lets a page that waits for its next restart run at full speed: a renderer slowed down keeps
+ * a processor about three quarters busy even while its page does nothing, and the pages of the
+ * other boxes would load the machine under the one being measured.
+ */
+async function atFullSpeed(bench: BenchPage): Promise<void> {
+  await bench.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
 /** An app restart: the splash screen's first paint, then on to the home screen. */
@@ -129,12 +185,14 @@ async function restartSplash(app: TestApp, bench: BenchPage): Promise<[BenchPage
   await next.page.goto(app.host.url);
   const { splash } = await splashPainted(next);
   await next.page.locator('.home-location').waitFor({ timeout: 60_000 });
+  await atFullSpeed(next);
   return [next, splash];
 }
 
 interface BuildFigures {
   readonly splashRuns: { splash: number; fcp: number }[];
-  readonly restarts: Map<number, number[]>;
+  /** The splash's first paints, by box case. */
+  readonly restarts: number[][];
 }
 
 const signed = (value: number): string => `${value >= 0 ? '+' : '−'}${ms(Math.abs(value))}`;
@@ -143,34 +201,33 @@ async function main(): Promise<void> {
   const builds = benchBuilds();
   const apps = await Promise.all(builds.map((build) => startBenchApp(build.distDir)));
   try {
-    const figures: BuildFigures[] = builds.map(() => ({ splashRuns: [], restarts: new Map() }));
+    const figures: BuildFigures[] = builds.map(() => ({ splashRuns: [], restarts: [] }));
     for (let run = 0; run < RUNS; run++) {
       for (const [index, app] of apps.entries())
         figures[index].splashRuns.push(await splashPaint(app));
     }
-    // Every box size's profile is ready before the first restart, and the restarts take turns
+    // Every box's profile is ready before the first restart, and the restarts take turns
     // among them too, so that a change of load falls on the empty box's figure as on the rest.
-    const sizes = [0, 250, LONG_LIST];
     const storages: OnDiskContext[] = [];
     try {
       const pages: BenchPage[][] = [];
       for (const app of apps) {
         const ofBuild: BenchPage[] = [];
-        for (const servers of sizes) {
+        for (const box of BOX_CASES) {
           const storage = await onDiskContext();
           storages.push(storage);
-          ofBuild.push(await storedListPage(app, storage, servers));
+          ofBuild.push(await storedListPage(app, storage, box));
         }
         pages.push(ofBuild);
       }
       // A new profile's first restarts also fill its caches on disk: not counted.
       for (const [index, app] of apps.entries()) {
-        for (const at of sizes.keys())
+        for (const at of BOX_CASES.keys())
           [pages[index][at]] = await restartSplash(app, pages[index][at]);
       }
-      const paints = apps.map(() => sizes.map((): number[] => []));
+      const paints = apps.map(() => BOX_CASES.map((): number[] => []));
       for (let run = 0; run < RUNS; run++) {
-        for (const at of sizes.keys()) {
+        for (const at of BOX_CASES.keys()) {
           for (const [index, app] of apps.entries()) {
             const [next, splash] = await restartSplash(app, pages[index][at]);
             pages[index][at] = next;
@@ -178,9 +235,7 @@ async function main(): Promise<void> {
           }
         }
       }
-      for (const [index, ofBuild] of paints.entries()) {
-        for (const [at, list] of ofBuild.entries()) figures[index].restarts.set(sizes[at], list);
-      }
+      for (const [index, ofBuild] of paints.entries()) figures[index].restarts.push(...ofBuild);
     } finally {
       for (const storage of storages) await storage.remove();
       for (const app of apps) await app.control('DELETE', '/__control/relay-list');
@@ -213,14 +268,13 @@ async function main(): Promise<void> {
       scripts.map((s) => `${(s.gzipped / 1024).toFixed(1)} KB (${(s.raw / 1024).toFixed(1)} KB)`),
       '60 KB',
     );
-    for (const servers of [0, 250, LONG_LIST]) {
-      const what = servers === 0 ? 'an empty box' : `${servers} servers in the box`;
+    for (const [at, box] of BOX_CASES.entries()) {
       row(
-        `After a restart with ${what}: the splash screen's first paint (${of})`,
+        `After a restart with ${described(box)}: the splash screen's first paint (${of})`,
         figures.map((f) => {
-          const paints = f.restarts.get(servers) ?? [];
-          const empty = f.restarts.get(0) ?? [];
-          if (servers === 0) return `${ms(median(paints))} (${range(paints)})`;
+          const paints = f.restarts[at];
+          const empty = f.restarts[0];
+          if (at === 0) return `${ms(median(paints))} (${range(paints)})`;
           // Each run's restarts follow one another, so the run's own difference leaves out
           // the load's drift from run to run.
           const paired = paints.map((paint, run) => paint - empty[run]);
@@ -230,7 +284,7 @@ async function main(): Promise<void> {
             `paired ${signed(median(paired))}, 95% ${signed(low)} to ${signed(high)})`
           );
         }),
-        servers === 0 ? '' : 'paired ≤ empty + 50 ms',
+        at === 0 ? '' : 'paired ≤ empty + 50 ms',
       );
     }
     for (const [index, build] of builds.entries()) {
@@ -238,9 +292,9 @@ async function main(): Promise<void> {
       console.log(
         `\n${build.label}, navigation: ${splashRuns.map((r) => ms(r.splash)).join(', ')}`,
       );
-      for (const [servers, paints] of restarts) {
+      for (const [at, paints] of restarts.entries()) {
         console.log(
-          `${build.label}, restart with ${servers} servers: ${paints.map(ms).join(', ')}`,
+          `${build.label}, restart with ${described(BOX_CASES[at])}: ${paints.map(ms).join(', ')}`,
         );
       }
     }
