@@ -273,6 +273,43 @@ describe('the preference box in the browser', () => {
     await context.close();
   });
 
+  it('compacts a box whose live list is megabytes long, copying it byte for byte', async () => {
+    // Filler servers with long configurations make the list frame several times the file
+    // worker's 1 MiB copy buffer.
+    const config = btoa('client\r\n' + 'remote 198.18.0.1 1194\r\n'.repeat(300));
+    const fillers = Array.from({ length: 300 }, (_, i) =>
+      Vpn.fromJson(
+        new Map<string, string | bigint>([
+          ['HostName', `filler-${i}`],
+          ['CountryLong', 'Spain'],
+          ['CountryShort', 'ES'],
+          ['OpenVPN_ConfigData_Base64', config],
+        ]),
+      ),
+    );
+    const bigList: Frame = {
+      key: 'vpnList',
+      value: stringifyJson([...SERVERS, ...fillers].map((record) => record.toJson())),
+    };
+    const frames: Frame[] = [bigList, vpnFrame(SERVERS[0])];
+    for (let i = 0; i < 60; i++) frames.push(vpnFrame(SERVERS[i % 2]));
+    const context = await newContext();
+    await seedLarge(context, 'data.moss', encodeFrames(frames).bytes);
+    const { page } = await openHome(context);
+    await page.locator('.home-location').click();
+    await rowsOf(page).nth(2).click();
+    await changeServer(page, 'Chile').waitFor();
+
+    const compacted = encodeFrames([bigList, vpnFrame(SERVERS[2])]).bytes;
+    expect(compacted.length).toBeGreaterThan(2.5 * 2 ** 20);
+    await expect
+      .poll(() => opfsDigest(context, 'data.moss'), { timeout: 20_000 })
+      .toEqual(digestOf(compacted));
+    await page.reload();
+    await changeServer(page, 'Chile').waitFor();
+    await context.close();
+  });
+
   it('cuts a torn tail off at start-up', async () => {
     const context = await newContext();
     const whole = encodeFrames([vpnFrame(SERVERS[1])]).bytes;

@@ -7,9 +7,9 @@ import type {
   OpfsResults,
   OpfsWorkerMessage,
 } from './opfs_protocol';
-import type { FileSpan } from './file_system';
 import { scanImage } from './image_scan';
 import { readAhead, scanReadAhead, type ReadAhead } from './read_ahead';
+import { copySpans } from './span_copy';
 import { TextFrame } from './text_frame';
 import { wasmCrc32Ascii } from './wasm_crc32';
 
@@ -226,37 +226,6 @@ function readBytes(access: SyncAccessHandle, offset: number, length: number): Ui
   const bytes = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
   access.read(bytes, { at: offset });
   return bytes;
-}
-
-// A copy goes through a buffer of this size.
-const COPY_BYTES = 1 << 20;
-
-/**
- * Copies the `spans` of `from`, in order, to `to` from `at`, stopping where `from` ends;
- * gives the number of bytes copied.
- */
-function copySpans(
-  from: SyncAccessHandle,
-  spans: readonly FileSpan[],
-  to: SyncAccessHandle,
-  at: number,
-): number {
-  const buffer = new Uint8Array(COPY_BYTES);
-  let copied = 0;
-  for (const { offset, length } of spans) {
-    for (let done = 0; done < length;) {
-      const wanted = Math.min(COPY_BYTES, length - done);
-      const got = from.read(buffer.subarray(0, wanted), { at: offset + done });
-      const piece = buffer.subarray(0, got);
-      if (to.write(piece, { at: at + copied }) !== got) {
-        throw new Error(`Only part of ${got} copied bytes were written`);
-      }
-      copied += got;
-      done += got;
-      if (got < wanted) return copied;
-    }
-  }
-  return copied;
 }
 
 /** The buffers an answer moves to the page rather than copying. */
