@@ -2,8 +2,8 @@ import { SLICING_TABLES, type CrcAndAscii } from './crc32';
 
 /*
  * The CRC-32 of `crc32.ts`, slicing-by-16 with the same sixteen tables, as a WebAssembly
- * function: in a browser's worker it checks a box's bytes in a little over half the time the
- * JavaScript loop takes. The module is assembled here from its instructions, so that nothing
+ * function: in a browser's worker it checks a box's bytes in about three quarters of the time
+ * the JavaScript loop takes. The module is assembled here from its instructions, so that nothing
  * but this file says what it does.
  *
  * Memory: the tables from 0 (1 KiB each, table k at k KiB), then the bytes being checked.
