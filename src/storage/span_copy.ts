@@ -9,7 +9,7 @@ export interface PositionalFile {
 }
 
 /** A copy goes through a buffer of this size. */
-export const COPY_BYTES = 1 << 20;
+const COPY_BYTES = 1 << 20;
 
 /**
  * Copies the `spans` of `from`, in order, to `to` from `at`, stopping where `from` ends;

@@ -80,7 +80,7 @@ function whileBefore(end: number, step: number[]): number[] {
 
 /** Sixteen bytes: four words in, their or kept, the register run through all sixteen tables. */
 function sixteenBytes(): number[] {
-  const [first, ...rest] = WORDS;
+  const first = WORDS[0];
   const code = WORDS.flatMap((local, n) => [...op.get(AT), ...op.load(4 * n), ...op.set(local)]);
   code.push(
     ...op.get(OR),
@@ -88,7 +88,7 @@ function sixteenBytes(): number[] {
     ...op.set(OR),
   );
   code.push(...op.get(first), ...op.get(REGISTER), ...op.xor, ...op.set(first));
-  const lookUps = [first, ...rest].flatMap((local, word) =>
+  const lookUps = WORDS.flatMap((local, word) =>
     [0, 1, 2, 3].map((byte) => lookUp(local, byte, 15 - (4 * word + byte))),
   );
   code.push(...lookUps[0], ...lookUps.slice(1).flatMap((entry) => [...entry, ...op.xor]));
@@ -127,22 +127,20 @@ function oneByte(): number[] {
   ];
 }
 
+/** `end = INPUT_AT + length`, the length first put through `round`. */
+function setEnd(round: number[]): number[] {
+  return [...op.constant(INPUT_AT), ...op.get(LENGTH), ...round, ...op.add, ...op.set(END)];
+}
+
 function updateBody(): number[] {
   const code = [
     ...[1, LOCALS, I32],
     ...op.constant(INPUT_AT),
     ...op.set(AT),
-    ...op.constant(INPUT_AT),
-    ...op.get(LENGTH),
-    ...op.constant(-16),
-    ...op.and,
-    ...op.add,
-    ...op.set(END),
+    // The whole sixteen-byte steps, then the bytes after them one at a time.
+    ...setEnd([...op.constant(-16), ...op.and]),
     ...whileBefore(END, sixteenBytes()),
-    ...op.constant(INPUT_AT),
-    ...op.get(LENGTH),
-    ...op.add,
-    ...op.set(END),
+    ...setEnd([]),
     ...whileBefore(END, oneByte()),
     ...op.globalGet(0),
     ...op.get(OR),
